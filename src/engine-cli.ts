@@ -1,0 +1,21 @@
+// What the application relies on of the engines' command-line tools, which the seller installs
+// and signs in to. The application runs them and reads what they print; it never touches their
+// credentials.
+
+/** Time allowed for "--version". */
+export const VERSION_TIMEOUT_MS = 15_000;
+/** Time allowed for the sign-in status commands. */
+export const SIGN_IN_STATUS_TIMEOUT_MS = 20_000;
+
+export const VERSION_ARGS: readonly string[] = ['--version'];
+export const CLAUDE_AUTH_STATUS_ARGS: readonly string[] = ['auth', 'status'];
+export const CODEX_LOGIN_STATUS_ARGS: readonly string[] = ['login', 'status'];
+
+/** Exit codes of a turn: normal end, interrupted (SIGINT), stopped (SIGTERM). */
+export const EXIT_NORMAL = 0;
+export const EXIT_INTERRUPTED = 130;
+export const EXIT_TERMINATED = 143;
+
+/** How a turn is interrupted, and how a session is stopped (after closing standard input). */
+export const INTERRUPT_SIGNAL = 'SIGINT';
+export const STOP_SIGNAL = 'SIGTERM';

@@ -19,3 +19,20 @@ export const EXIT_TERMINATED = 143;
 /** How a turn is interrupted, and how a session is stopped (after closing standard input). */
 export const INTERRUPT_SIGNAL = 'SIGINT';
 export const STOP_SIGNAL = 'SIGTERM';
+
+/** Time allowed for the Windows lookup command ("where"). */
+export const WHERE_TIMEOUT_MS = 5_000;
+/** Time allowed for the login shell's lookup ("command -v"), which reads the seller's whole profile. */
+export const LOGIN_SHELL_TIMEOUT_MS = 8_000;
+
+export const WHERE_COMMAND = 'where';
+/** The shell asked when `SHELL` is unset or empty: the default login shell of current Macs. */
+export const DEFAULT_LOGIN_SHELL = '/bin/zsh';
+
+/** Arguments that make the login shell read the seller's profile, then look the tool up. */
+export function loginShellLookupArgs(name: string): string[] {
+  return ['-ilc', `command -v ${name}`];
+}
+
+/** The most output a detection command may print on one stream before it counts as failed. */
+export const MAX_STREAM_BYTES = 1_048_576;

@@ -1,0 +1,50 @@
+// The admin page's script: finds the desktop bridge when the page runs in the desktop app, and
+// follows the navigation requests the app sends with the page's own router, as the hosted admin does.
+(function () {
+  'use strict';
+
+  var bridge = typeof window.vantrelDesktop === 'object' && window.vantrelDesktop !== null ? window.vantrelDesktop : null;
+
+  function currentPath() {
+    return window.location.pathname + window.location.search;
+  }
+
+  function render() {
+    document.getElementById('route').textContent = currentPath();
+    document.getElementById('bridge').textContent = bridge ? 'desktop' : 'browser';
+    document.body.dataset.route = currentPath();
+  }
+
+  // Only paths of this admin are followed: an absolute or protocol-relative address is not a route.
+  function isAdminPath(path) {
+    return typeof path === 'string' && path.charAt(0) === '/' && path.charAt(1) !== '/' && path.indexOf('\\') === -1;
+  }
+
+  function navigate(path) {
+    if (!isAdminPath(path)) return;
+    if (path !== currentPath()) window.history.pushState({}, '', path);
+    render();
+  }
+
+  window.addEventListener('popstate', render);
+
+  document.addEventListener('click', function (event) {
+    var link = event.target instanceof Element ? event.target.closest('a[href^="/app"]') : null;
+    if (!link || event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey) return;
+    event.preventDefault();
+    navigate(link.getAttribute('href'));
+  });
+
+  if (bridge && typeof bridge.onNavigate === 'function') {
+    var unsubscribe = bridge.onNavigate(function (path) {
+      navigate(path);
+    });
+    if (typeof unsubscribe === 'function') {
+      window.addEventListener('pagehide', function () {
+        unsubscribe();
+      });
+    }
+  }
+
+  render();
+})();

@@ -1,0 +1,363 @@
+// The development admin service: a real HTTP server that answers what the desktop relies on of the
+// hosted admin (pages, the shop, store tokens, sign-in completion and the MCP endpoint), started on
+// 127.0.0.1:3020 by `npm run dev-admin` or on a free port by tests.
+//
+// Test hooks on the returned object: `setShop` switches the shop /api/auth/me reports (null: none);
+// `outstandingTokens` counts store tokens issued and neither revoked nor expired; `freezePageBuild`
+// stops a page build from advancing so that it stays "building"; `refuseTokenRequests` makes token
+// requests fail with a given status and body; `mcpRequests` lists what reached /api/mcp (never a
+// token's value); `storedTokenDigests` shows what the token ledger keeps.
+
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { ADMIN_PATHS } from '../src/admin-service.ts';
+import { isAgentMode } from '../src/agent-mode.ts';
+import { TokenLedger, type TokenGrant } from './tokens.ts';
+import { createStoreState, type StoreState } from './store-state.ts';
+import { answerMessage, rpcError, RPC_INVALID_REQUEST, RPC_PARSE_ERROR, type RpcResponse } from './mcp.ts';
+
+export const DEV_ADMIN_PORT = 3020;
+export const DEV_ADMIN_HOST = '127.0.0.1';
+export const DEV_SHOP_ID = 'dev-shop';
+const MAX_BODY_BYTES = 1024 * 1024;
+const SESSION_COOKIE = 'vantrel_session';
+const PAGE_DIR = new URL('./page/', import.meta.url);
+
+export interface DevAdminOptions {
+  port?: number;
+  host?: string;
+  /** Issue real tokens and require one on every MCP request; otherwise behave like a development admin that authenticates nobody. */
+  strict?: boolean;
+  tokenLifetimeMs?: number;
+  now?: () => number;
+  shopId?: string | null;
+}
+
+export interface TokenRefusal {
+  status: number;
+  error?: string;
+  detail?: string;
+}
+
+export interface McpRequestRecord {
+  httpMethod: string;
+  rpcMethods: string[];
+  sessionId: string | null;
+  hadBearer: boolean;
+  status: number;
+}
+
+export interface DevAdmin {
+  url: string;
+  port: number;
+  strict: boolean;
+  close(): Promise<void>;
+  setShop(id: string | null): void;
+  outstandingTokens(): number;
+  freezePageBuild(pageId: string, frozen: boolean): void;
+  refuseTokenRequests(refusal: TokenRefusal | null): void;
+  mcpRequests(): readonly McpRequestRecord[];
+  storedTokenDigests(): string[];
+}
+
+type BodyResult = { ok: true; value: unknown } | { ok: false; status: number; message: string };
+
+function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers });
+  res.end(text);
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+    });
+    req.on('end', () => resolve(size > MAX_BODY_BYTES ? null : Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+async function readJson(req: IncomingMessage): Promise<BodyResult> {
+  const body = await readBody(req);
+  if (body === null) return { ok: false, status: 413, message: 'The request body is too large.' };
+  try {
+    return { ok: true, value: JSON.parse(body.toString('utf8')) as unknown };
+  } catch {
+    return { ok: false, status: 400, message: 'The request body is not valid JSON.' };
+  }
+}
+
+function field(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+function bearerOf(req: IncomingMessage): string | null {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+  return match?.[1] ?? null;
+}
+
+function headerText(req: IncomingMessage, name: string): string | null {
+  const value = req.headers[name];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function rpcMethodsOf(message: unknown): string[] {
+  const messages = Array.isArray(message) ? message : [message];
+  return messages.map((item) => field(item, 'method')).filter((method): method is string => typeof method === 'string');
+}
+
+export async function startDevAdmin(options: DevAdminOptions = {}): Promise<DevAdmin> {
+  const strict = options.strict ?? false;
+  const host = options.host ?? DEV_ADMIN_HOST;
+  const ledger = new TokenLedger({
+    ...(options.tokenLifetimeMs !== undefined ? { lifetimeMs: options.tokenLifetimeMs } : {}),
+    ...(options.now !== undefined ? { now: options.now } : {}),
+  });
+  const stores = new Map<string, StoreState>();
+  const frozenBuilds = new Set<string>();
+  const mcpSessions = new Set<string>();
+  const usedSignInTokens = new Set<string>();
+  const log: McpRequestRecord[] = [];
+  let shop: string | null = options.shopId === undefined ? DEV_SHOP_ID : options.shopId;
+  let tokenRefusal: TokenRefusal | null = null;
+  let baseUrl = '';
+  let allowedOrigins = new Set<string>();
+
+  function stateOf(shopId: string): StoreState {
+    let state = stores.get(shopId);
+    if (state === undefined) {
+      state = createStoreState(shopId);
+      stores.set(shopId, state);
+    }
+    return state;
+  }
+
+  async function servePage(res: ServerResponse, file: string, contentType: string): Promise<void> {
+    const body = await readFile(new URL(file, PAGE_DIR));
+    res.writeHead(200, { 'content-type': contentType, 'cache-control': 'no-cache' });
+    res.end(body);
+  }
+
+  async function storeTokenRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'POST' && req.method !== 'DELETE') {
+      sendJson(res, 405, { error: 'Use POST to obtain a store token and DELETE to hand one back.' }, { allow: 'POST, DELETE' });
+      return;
+    }
+    const body = await readJson(req);
+    if (!body.ok) {
+      sendJson(res, body.status, { error: body.message });
+      return;
+    }
+    if (tokenRefusal !== null) {
+      const { status, ...answer } = tokenRefusal;
+      sendJson(res, status, answer);
+      return;
+    }
+    if (!strict) {
+      sendJson(res, 401, { error: 'Not signed in', detail: 'This development admin authenticates nobody and issues no store tokens.' });
+      return;
+    }
+    if (req.method === 'POST') {
+      const mode = field(body.value, 'mode');
+      if (!isAgentMode(mode)) {
+        sendJson(res, 400, { error: 'mode must be "read-only" or "edit".' });
+        return;
+      }
+      if (shop === null) {
+        sendJson(res, 403, { error: 'No shop', detail: 'Select a shop in the admin first.' });
+        return;
+      }
+      const issued = ledger.issue(mode, shop);
+      sendJson(res, 200, { token: issued.token, expires_at: issued.expiresAt });
+      return;
+    }
+    const token = field(body.value, 'token');
+    if (typeof token !== 'string' || token === '') {
+      sendJson(res, 400, { error: 'token must be a non-empty text.' });
+      return;
+    }
+    sendJson(res, 200, { revoked: ledger.revoke(token) });
+  }
+
+  function signInRoute(url: URL, res: ServerResponse): void {
+    const token = url.searchParams.get('token') ?? '';
+    if (token === '') {
+      sendJson(res, 400, { error: 'The sign-in link has no token.' });
+      return;
+    }
+    if (usedSignInTokens.has(token)) {
+      sendJson(res, 401, { error: 'This sign-in link was already used.' });
+      return;
+    }
+    usedSignInTokens.add(token);
+    const session = randomBytes(24).toString('base64url');
+    res.writeHead(302, {
+      location: ADMIN_PATHS.app,
+      'set-cookie': `${SESSION_COOKIE}=${session}; Path=/; HttpOnly; SameSite=Lax`,
+      'cache-control': 'no-store',
+    });
+    res.end();
+  }
+
+  /** Strict mode: the verified grant, or the 401 already sent. Open mode: a null grant. */
+  function authenticate(req: IncomingMessage, res: ServerResponse): { grant: TokenGrant | null } | undefined {
+    if (!strict) return { grant: null };
+    const token = bearerOf(req);
+    const challenge = { 'www-authenticate': 'Bearer realm="vantrel"' };
+    if (token === null) {
+      sendJson(res, 401, { error: 'A store token is required: send Authorization: Bearer <token>.' }, challenge);
+      return undefined;
+    }
+    const check = ledger.check(token);
+    if (!check.ok) {
+      const error = check.reason === 'expired' ? 'The store token has expired.' : 'The store token is not valid or was revoked.';
+      sendJson(res, 401, { error }, { 'www-authenticate': 'Bearer realm="vantrel", error="invalid_token"' });
+      return undefined;
+    }
+    return { grant: check.grant };
+  }
+
+  async function mcpRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const sessionId = headerText(req, 'mcp-session-id');
+    const record: McpRequestRecord = { httpMethod: req.method ?? '', rpcMethods: [], sessionId, hadBearer: bearerOf(req) !== null, status: 0 };
+    log.push(record);
+    res.on('finish', () => {
+      record.status = res.statusCode;
+    });
+
+    const auth = authenticate(req, res);
+    if (auth === undefined) return;
+    if (req.method === 'GET') {
+      sendJson(res, 405, { error: 'This server sends no events outside a request.' }, { allow: 'POST, DELETE' });
+      return;
+    }
+    if (req.method === 'DELETE') {
+      if (sessionId === null) sendJson(res, 400, { error: 'Mcp-Session-Id is required.' });
+      else if (!mcpSessions.delete(sessionId)) sendJson(res, 404, { error: 'No such MCP session.' });
+      else {
+        res.writeHead(204);
+        res.end();
+      }
+      return;
+    }
+    if (req.method !== 'POST') {
+      sendJson(res, 405, { error: 'Use POST for MCP messages.' }, { allow: 'POST, DELETE' });
+      return;
+    }
+    if (sessionId !== null && !mcpSessions.has(sessionId)) {
+      sendJson(res, 404, rpcError(null, -32001, 'Session not found: initialize again.'));
+      return;
+    }
+    const body = await readJson(req);
+    if (!body.ok) {
+      sendJson(res, body.status, rpcError(null, body.status === 400 ? RPC_PARSE_ERROR : RPC_INVALID_REQUEST, body.message));
+      return;
+    }
+    record.rpcMethods = rpcMethodsOf(body.value);
+    const env = { grant: auth.grant, currentShop: shop, stateOf, baseUrl, isFrozen: (pageId: string) => frozenBuilds.has(pageId) };
+
+    if (Array.isArray(body.value)) {
+      if (body.value.length === 0) {
+        sendJson(res, 400, rpcError(null, RPC_INVALID_REQUEST, 'Invalid Request: empty batch'));
+        return;
+      }
+      const answers = body.value.map((message) => answerMessage(message, env)).filter((answer): answer is RpcResponse => answer !== null);
+      if (answers.length === 0) {
+        res.writeHead(202);
+        res.end();
+      } else sendJson(res, 200, answers);
+      return;
+    }
+    const answer = answerMessage(body.value, env);
+    if (answer === null) {
+      res.writeHead(202);
+      res.end();
+      return;
+    }
+    const headers: Record<string, string> = {};
+    if (field(body.value, 'method') === 'initialize' && 'result' in answer) {
+      const opened = randomUUID();
+      mcpSessions.add(opened);
+      headers['mcp-session-id'] = opened;
+    }
+    sendJson(res, 200, answer, headers);
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', baseUrl);
+    const path = url.pathname;
+    const origin = headerText(req, 'origin');
+    // A page of another site must not drive the token or MCP endpoints of a loopback server.
+    if (path.startsWith('/api/') && origin !== null && !allowedOrigins.has(origin)) {
+      sendJson(res, 403, { error: 'Cross-origin requests are not accepted.' });
+      return;
+    }
+    if (path === ADMIN_PATHS.mcp) return mcpRoute(req, res);
+    if (path === ADMIN_PATHS.desktopStoreToken) return storeTokenRoute(req, res);
+    const isRead = req.method === 'GET' || req.method === 'HEAD';
+    if (path === ADMIN_PATHS.me && isRead) {
+      sendJson(res, 200, { user: { shopId: shop } });
+      return;
+    }
+    if (path === ADMIN_PATHS.desktopSignInComplete && isRead) return signInRoute(url, res);
+    if (path === '/' && isRead) {
+      res.writeHead(302, { location: ADMIN_PATHS.app });
+      res.end();
+      return;
+    }
+    if ((path === ADMIN_PATHS.app || path.startsWith(`${ADMIN_PATHS.app}/`)) && isRead) {
+      return servePage(res, 'index.html', 'text/html; charset=utf-8');
+    }
+    if (path === '/static/admin.js' && isRead) return servePage(res, 'admin.js', 'text/javascript; charset=utf-8');
+    sendJson(res, 404, { error: `Nothing at ${path}.` });
+  }
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((error: unknown) => {
+      if (!res.headersSent) sendJson(res, 500, { error: error instanceof Error ? error.message : String(error) });
+      else res.destroy();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? DEV_ADMIN_PORT, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  baseUrl = `http://${shownHost}:${port}`;
+  allowedOrigins = new Set([baseUrl, `http://localhost:${port}`]);
+
+  return {
+    url: baseUrl,
+    port,
+    strict,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+    setShop: (id) => {
+      shop = id;
+    },
+    outstandingTokens: () => ledger.outstanding(),
+    freezePageBuild: (pageId, frozen) => {
+      if (frozen) frozenBuilds.add(pageId);
+      else frozenBuilds.delete(pageId);
+    },
+    refuseTokenRequests: (refusal) => {
+      tokenRefusal = refusal;
+    },
+    mcpRequests: () => log.map((entry) => ({ ...entry, rpcMethods: [...entry.rpcMethods] })),
+    storedTokenDigests: () => ledger.storedDigests(),
+  };
+}

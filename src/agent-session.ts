@@ -1,0 +1,73 @@
+// The contract through which the Agent window and the web bridge drive a conversation with either
+// engine's tool, so that choosing the other engine only changes which class is built.
+
+import type { AgentMode } from './agent-mode.ts';
+import type { SessionSource } from './claude-invocation.ts';
+import { localCaptureFor, type LocalCaptureLaunch } from './local-capture.ts';
+import type { Narration, ResultNarration } from './narration.ts';
+
+export type { AgentMode } from './agent-mode.ts';
+export type { SessionSource } from './claude-invocation.ts';
+
+/**
+ * The three reports a session makes to its owner. A discarded session may still report: a killed
+ * child goes on dying in the background, so owners guard their handlers against stale sessions.
+ */
+export interface SessionEvents {
+  /** One narration item, in stream order, except what the session withholds. */
+  onNarration(item: Narration): void;
+  /** A raw chunk or line of standard error, a non-JSON line of output, or one of the session's sentences. */
+  onDiagnostic(text: string): void;
+  /** The child has ended; none when the platform gives no code (a start failure, or an end by a signal). */
+  onExit(code: number | null): void;
+}
+
+export interface AgentSession {
+  /** True when the child exits at the end of every turn, so that an exit is not the conversation's end. */
+  readonly endsEachTurn: boolean;
+  /** A turn is in flight. Owners ask this, never `isRunning`, before changing the session. */
+  readonly isBusy: boolean;
+  /** A current child exists and its exit status is not yet known. */
+  readonly isRunning: boolean;
+  /** The engine's id of the conversation, for a replacement session to continue. */
+  readonly resumeId: string | null;
+  /** Continue that conversation from now on; an empty or absent id is ignored. */
+  adoptSession(id: string | null | undefined): void;
+  send(text: string): void;
+  /** End the current turn; the conversation is kept for the next one. */
+  interrupt(): void;
+  /** End the child; the conversation survives. */
+  stop(): void;
+  setMode(mode: AgentMode): void;
+  setModel(model: string): void;
+}
+
+export type AgentSessionClass = new (
+  binPath: string,
+  source: SessionSource,
+  cwd: string,
+  events: SessionEvents,
+  mode?: AgentMode,
+  model?: string,
+) => AgentSession;
+
+/**
+ * The source as a session keeps it: a store source gains the capture tool's launch for its shop,
+ * computed once so that every child of the session starts the same way; a folder source is as given.
+ */
+export function completeSource(
+  source: SessionSource,
+  captureFor: (shopId: string | null) => LocalCaptureLaunch | null = localCaptureFor,
+): SessionSource {
+  if (source.kind !== 'store') return source;
+  const completed = { ...source };
+  delete completed.localCapture;
+  const launch = captureFor(source.shopId);
+  if (launch !== null) completed.localCapture = launch;
+  return completed;
+}
+
+/** The `result` a session reports itself when it ends a turn that could not do its work. */
+export function failedResult(): ResultNarration {
+  return { kind: 'result', isError: true, costUsd: null, durationMs: null };
+}

@@ -1,0 +1,130 @@
+// One engine child of a session: started directly (never through a shell) with piped streams,
+// its output decoded as UTF-8, and exactly one final report, a start failure or its end.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+
+export interface SessionChildReports {
+  /** A decoded chunk of standard output; a character split between chunks arrives whole. */
+  stdout(child: SessionChild, text: string): void;
+  stderr(child: SessionChild, text: string): void;
+  /** The child could not be started, or the platform reported another failure of it. */
+  failed(child: SessionChild, reason: string): void;
+  /** The child has exited and its output streams have closed; none when it has no exit code. */
+  ended(child: SessionChild, code: number | null): void;
+}
+
+export interface SessionChildLaunch {
+  binPath: string;
+  args: readonly string[];
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+}
+
+export class SessionChild {
+  readonly #process: ChildProcess | null;
+  #settled = false;
+
+  constructor(launch: SessionChildLaunch, reports: SessionChildReports) {
+    let started: ChildProcess | null = null;
+    try {
+      started = spawn(launch.binPath, [...launch.args], {
+        cwd: launch.cwd,
+        env: launch.env,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+    } catch (error) {
+      // Refused before any process existed; reported later, as the platform reports its own refusals.
+      process.nextTick(() => this.#fail(reports, error));
+    }
+    this.#process = started;
+    if (started === null) return;
+    started.stdout?.setEncoding('utf8');
+    started.stderr?.setEncoding('utf8');
+    started.stdout?.on('data', (text: string) => reports.stdout(this, text));
+    started.stderr?.on('data', (text: string) => reports.stderr(this, text));
+    // Writing to a child that is already going away fails; its end is reported by 'close'.
+    started.stdin?.on('error', () => {});
+    started.on('error', (error) => this.#fail(reports, error));
+    started.on('close', (code: number | null) => {
+      if (this.#settled) return;
+      this.#settled = true;
+      reports.ended(this, code);
+    });
+  }
+
+  get pid(): number | undefined {
+    return this.#process?.pid;
+  }
+
+  /** Whether the child's exit status is known (or it never started). */
+  get exited(): boolean {
+    const child = this.#process;
+    return this.#settled || child === null || child.exitCode !== null || child.signalCode !== null;
+  }
+
+  write(text: string): void {
+    const input = this.#process?.stdin;
+    if (input && input.writable) input.write(text);
+  }
+
+  closeInput(): void {
+    this.#process?.stdin?.end();
+  }
+
+  signal(signal: NodeJS.Signals): void {
+    if (this.exited) return;
+    this.#process?.kill(signal);
+  }
+
+  #fail(reports: SessionChildReports, error: unknown): void {
+    if (this.#settled) return;
+    this.#settled = true;
+    reports.failed(this, error instanceof Error ? error.message : String(error));
+  }
+}
+
+/**
+ * The current child of a session and the ones it killed itself. A killed child goes on writing and
+ * ending for a while after the session has moved on; these rules keep that out of the new turn.
+ */
+export class ChildTracker {
+  current: SessionChild | null = null;
+  // Remembering an abandoned child must not keep its resources alive.
+  readonly #abandoned = new WeakSet<SessionChild>();
+
+  /** A current child whose exit status is not yet known. */
+  get running(): boolean {
+    return this.current !== null && !this.current.exited;
+  }
+
+  isAbandoned(child: SessionChild): boolean {
+    return this.#abandoned.has(child);
+  }
+
+  /** Output is dropped once its child is abandoned or another child is current. */
+  outputIsStale(child: SessionChild): boolean {
+    return this.#abandoned.has(child) || (this.current !== null && this.current !== child);
+  }
+
+  /**
+   * A start failure or an end is dropped only when another child is current: an empty `current`
+   * means this child was the last one, and its end must still reach the owner.
+   */
+  endIsStale(child: SessionChild): boolean {
+    return this.current !== null && this.current !== child;
+  }
+
+  /** Handle nothing more of this child, even lines already cut from the chunk being handled. */
+  cutOff(child: SessionChild): void {
+    this.#abandoned.add(child);
+  }
+
+  /** Forget the current child before it is signalled, and mark it abandoned; none when there is none. */
+  abandonCurrent(): SessionChild | null {
+    const child = this.current;
+    if (child === null) return null;
+    this.#abandoned.add(child);
+    this.current = null;
+    return child;
+  }
+}

@@ -70,8 +70,10 @@ export function whereAnswer(result: RunResult): string | null {
 /**
  * The login shell's answer: the first line that is a path. A profile's own output (greetings, notices)
  * and an alias definition do not begin with "/"; the exit code says nothing useful after a noisy profile.
+ * A lookup that was cut off (time-out, too much output) answers nothing, whatever it printed first.
  */
 export function loginShellAnswer(result: RunResult): string | null {
+  if (result.failure) return null;
   const line = result.stdout.split('\n').find((candidate) => candidate.trim().startsWith('/'));
   return line === undefined ? null : line.trim();
 }

@@ -9,7 +9,11 @@ export interface RunResult {
   code: number;
   stdout: string;
   stderr: string;
+  /** Present when the command ended without a code of its own, saying why. */
+  failure?: RunFailure;
 }
+
+export type RunFailure = 'not-started' | 'timed-out' | 'too-much-output';
 
 export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -50,24 +54,26 @@ export function run(file: string, args: readonly string[], timeoutMs: number, op
     let timer: NodeJS.Timeout | undefined;
 
     const text = (chunks: Buffer[]) => Buffer.concat(chunks).toString('utf8');
-    const settle = (code: number) => {
+    const settle = (code: number, failure?: RunFailure) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
-      resolve({ code, stdout: text(out), stderr: text(err) });
+      const result: RunResult = { code, stdout: text(out), stderr: text(err) };
+      if (failure) result.failure = failure;
+      resolve(result);
     };
-    const abandon = () => {
+    const abandon = (failure: RunFailure) => {
       kill(child, ownGroup);
       child.stdout?.destroy();
       child.stderr?.destroy();
-      settle(FAILED_WITHOUT_CODE);
+      settle(FAILED_WITHOUT_CODE, failure);
     };
 
     try {
       // The path is quoted for the shell; the arguments are the caller's fixed words, passed as they are.
       child = throughShell ? spawn([`"${file}"`, ...args].join(' '), [], spawnOptions) : spawn(file, args, spawnOptions);
     } catch {
-      settle(FAILED_WITHOUT_CODE);
+      settle(FAILED_WITHOUT_CODE, 'not-started');
       return;
     }
 
@@ -79,7 +85,7 @@ export function run(file: string, args: readonly string[], timeoutMs: number, op
         bytes += chunk.length;
         if (bytes > MAX_STREAM_BYTES) {
           chunks.push(chunk.subarray(0, room));
-          abandon();
+          abandon('too-much-output');
           return;
         }
         chunks.push(chunk);
@@ -87,9 +93,9 @@ export function run(file: string, args: readonly string[], timeoutMs: number, op
     };
     child.stdout?.on('data', collect(out));
     child.stderr?.on('data', collect(err));
-    child.on('error', () => settle(FAILED_WITHOUT_CODE));
+    child.on('error', () => settle(FAILED_WITHOUT_CODE, 'not-started'));
     child.on('close', (code: number | null) => settle(code ?? FAILED_WITHOUT_CODE));
-    timer = setTimeout(abandon, timeoutMs);
+    timer = setTimeout(() => abandon('timed-out'), timeoutMs);
   });
 }
 

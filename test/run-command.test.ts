@@ -25,17 +25,18 @@ function isAlive(pid: number): boolean {
 }
 
 test('the exit code is the process own, or 1 when it has none', async () => {
-  const cases: Array<[string, string, readonly string[], { code: number; stdout?: string; stderr?: string }]> = [
+  const cases: Array<[string, string, readonly string[], { code: number; stdout?: string; stderr?: string; failure?: string }]> = [
     ['success', node, script('process.stdout.write("2.1.3 (Claude Code)\\n")'), { code: 0, stdout: '2.1.3 (Claude Code)\n' }],
     ['own non-zero code, error output kept', node, script('console.error("nope"); process.exit(3)'), { code: 3, stderr: 'nope\n' }],
     ['killed by a signal', node, script('process.kill(process.pid, "SIGKILL")'), { code: 1 }],
-    ['cannot start', '/nonexistent/folder/claude', ['--version'], { code: 1, stdout: '', stderr: '' }],
+    ['cannot start', '/nonexistent/folder/claude', ['--version'], { code: 1, stdout: '', stderr: '', failure: 'not-started' }],
   ];
   for (const [name, file, args, expected] of cases) {
     const result = await run(file, args, 10_000);
     assert.equal(result.code, expected.code, name);
     if (expected.stdout !== undefined) assert.equal(result.stdout, expected.stdout, name);
     if (expected.stderr !== undefined) assert.equal(result.stderr, expected.stderr, name);
+    assert.equal(result.failure, expected.failure, name);
   }
 });
 
@@ -48,8 +49,7 @@ test('arguments reach the program as they are, with no shell in between', async 
 test('a command that outlives its time-out is killed and fails, keeping what it printed', async () => {
   const started = Date.now();
   const result = await run(node, script('process.stdout.write("partial"); setInterval(() => {}, 1000)'), 300);
-  assert.equal(result.code, 1);
-  assert.equal(result.stdout, 'partial');
+  assert.deepEqual(result, { code: 1, stdout: 'partial', stderr: '', failure: 'timed-out' });
   assert.ok(Date.now() - started < 5_000);
 });
 
@@ -80,6 +80,7 @@ test('each stream may hold exactly 1 MiB; one byte more fails the command', asyn
       while (left > 0) { process.${stream}.write(piece.slice(0, Math.min(left, 4096))); left -= 4096; }`;
     const result = await run(node, script(source), 20_000);
     assert.equal(result.code, code, `${stream} ${bytes}`);
+    assert.equal(result.failure, code === 0 ? undefined : 'too-much-output', `${stream} ${bytes}`);
     assert.ok(result[stream].length <= MAX_STREAM_BYTES, `${stream} ${bytes}`);
     if (code === 0) assert.equal(result[stream].length, bytes);
   }
@@ -124,5 +125,10 @@ test('a spawner that throws still yields a result', async () => {
   const throwing: SpawnFunction = () => {
     throw new Error('EINVAL');
   };
-  assert.deepEqual(await run('anything', [], 1_000, { spawn: throwing }), { code: 1, stdout: '', stderr: '' });
+  assert.deepEqual(await run('anything', [], 1_000, { spawn: throwing }), {
+    code: 1,
+    stdout: '',
+    stderr: '',
+    failure: 'not-started',
+  });
 });

@@ -68,7 +68,7 @@ test('a time-out also ends what the command started, which would otherwise hold 
 });
 
 test('each stream may hold exactly 1 MiB; one byte more fails the command', async () => {
-  const cases: Array<[string, number, number]> = [
+  const cases: Array<['stdout' | 'stderr', number, number]> = [
     ['stdout', MAX_STREAM_BYTES, 0],
     ['stdout', MAX_STREAM_BYTES + 1, 1],
     ['stderr', MAX_STREAM_BYTES, 0],

@@ -41,6 +41,7 @@ export class TokenLedger {
   }
 
   issue(mode: AgentMode, shopId: string): { token: string; expiresAt: number } {
+    this.#forgetExpired();
     const token = TOKEN_PREFIX + this.#random(TOKEN_BYTES).toString('base64url');
     const expiresAt = this.#now() + this.#lifetimeMs;
     this.#grants.set(digestOf(token), { mode, shopId, expiresAt });
@@ -50,10 +51,7 @@ export class TokenLedger {
   check(token: string): TokenCheck {
     const grant = this.#grants.get(digestOf(token));
     if (grant === undefined) return { ok: false, reason: 'unknown' };
-    if (this.#now() >= grant.expiresAt) {
-      this.#grants.delete(digestOf(token));
-      return { ok: false, reason: 'expired' };
-    }
+    if (this.#now() >= grant.expiresAt) return { ok: false, reason: 'expired' };
     return { ok: true, grant };
   }
 
@@ -68,10 +66,15 @@ export class TokenLedger {
   /** Tokens issued, neither revoked nor expired: what a clean shutdown must bring to zero. */
   outstanding(): number {
     const now = this.#now();
-    for (const [digest, grant] of this.#grants) {
-      if (now >= grant.expiresAt) this.#grants.delete(digest);
-    }
-    return this.#grants.size;
+    let live = 0;
+    for (const grant of this.#grants.values()) if (now < grant.expiresAt) live += 1;
+    return live;
+  }
+
+  // Expired grants are kept until the next issue so that their holders are told "expired", not "unknown".
+  #forgetExpired(): void {
+    const now = this.#now();
+    for (const [digest, grant] of this.#grants) if (now >= grant.expiresAt) this.#grants.delete(digest);
   }
 
   /** The stored keys, for tests that prove no token is kept in the clear. */

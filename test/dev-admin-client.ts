@@ -1,0 +1,77 @@
+// A small HTTP client for the development admin's tests: JSON requests and MCP messages over
+// real HTTP, with the headers the engines' CLIs send.
+
+export interface HttpAnswer {
+  status: number;
+  headers: Headers;
+  text: string;
+  json: unknown;
+}
+
+export async function request(url: string, init: { method?: string; body?: string; headers?: Record<string, string> } = {}): Promise<HttpAnswer> {
+  const response = await fetch(url, { redirect: 'manual', ...init });
+  const text = await response.text();
+  let json: unknown = undefined;
+  try {
+    json = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, text, json };
+}
+
+export function sendJson(url: string, method: string, body: unknown, headers: Record<string, string> = {}): Promise<HttpAnswer> {
+  return request(url, { method, body: JSON.stringify(body), headers: { 'content-type': 'application/json', ...headers } });
+}
+
+export interface McpOptions {
+  token?: string;
+  sessionId?: string;
+}
+
+function mcpHeaders(options: McpOptions): Record<string, string> {
+  return {
+    'content-type': 'application/json',
+    accept: 'application/json, text/event-stream',
+    ...(options.token !== undefined ? { authorization: `Bearer ${options.token}` } : {}),
+    ...(options.sessionId !== undefined ? { 'mcp-session-id': options.sessionId } : {}),
+  };
+}
+
+let nextRpcId = 1;
+
+export function rpc(base: string, method: string, params: unknown = {}, options: McpOptions = {}): Promise<HttpAnswer> {
+  const body = { jsonrpc: '2.0', id: nextRpcId++, method, params };
+  return request(`${base}/api/mcp`, { method: 'POST', body: JSON.stringify(body), headers: mcpHeaders(options) });
+}
+
+export function rpcNotify(base: string, method: string, options: McpOptions = {}): Promise<HttpAnswer> {
+  return request(`${base}/api/mcp`, { method: 'POST', body: JSON.stringify({ jsonrpc: '2.0', method }), headers: mcpHeaders(options) });
+}
+
+export function rawMcp(base: string, method: string, body: string | undefined, options: McpOptions = {}): Promise<HttpAnswer> {
+  return request(`${base}/api/mcp`, { method, ...(body !== undefined ? { body } : {}), headers: mcpHeaders(options) });
+}
+
+export interface ToolAnswer {
+  isError: boolean;
+  text: string;
+  data: unknown;
+}
+
+/** tools/call, read as the engines read it: the first text block, parsed when it is JSON. */
+export async function callTool(base: string, name: string, args: Record<string, unknown>, options: McpOptions = {}): Promise<ToolAnswer> {
+  const answer = await rpc(base, 'tools/call', { name, arguments: args }, options);
+  const result = (answer.json as { result?: { isError?: boolean; content?: { text?: string }[] } } | undefined)?.result;
+  if (answer.status !== 200 || result === undefined) {
+    throw new Error(`tools/call ${name} answered ${answer.status}: ${answer.text}`);
+  }
+  const text = result.content?.[0]?.text ?? '';
+  let data: unknown = undefined;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    data = undefined;
+  }
+  return { isError: result.isError === true, text, data };
+}

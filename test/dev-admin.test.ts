@@ -1,0 +1,257 @@
+// The development admin's HTTP side: the shop, store tokens in both behaviours, sign-in
+// completion, bad input and the `npm run dev-admin` entry, all over real HTTP on a free port.
+
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { startDevAdmin, type DevAdmin } from '../dev-admin/server.ts';
+import { callTool, request, rpc, sendJson } from './dev-admin-client.ts';
+
+const KEYS = '/api/vantrel/mcp-keys/desktop';
+
+describe('the shop', () => {
+  let admin: DevAdmin;
+  before(async () => {
+    admin = await startDevAdmin({ port: 0 });
+  });
+  after(() => admin.close());
+
+  test('GET /api/auth/me reports the selected shop, and the hook switches it', async () => {
+    const cases: { shop: string | null | undefined; expected: string | null }[] = [
+      { shop: undefined, expected: 'dev-shop' },
+      { shop: 'shop-b', expected: 'shop-b' },
+      { shop: null, expected: null },
+    ];
+    for (const { shop, expected } of cases) {
+      if (shop !== undefined) admin.setShop(shop);
+      const answer = await request(`${admin.url}/api/auth/me`);
+      assert.equal(answer.status, 200);
+      assert.deepEqual(answer.json, { user: { shopId: expected } });
+    }
+  });
+});
+
+describe('store tokens on a development admin (the default)', () => {
+  let admin: DevAdmin;
+  before(async () => {
+    admin = await startDevAdmin({ port: 0 });
+  });
+  after(() => admin.close());
+
+  test('issue and revocation are refused with 401, and no token exists', async () => {
+    for (const [method, body] of [['POST', { mode: 'edit' }], ['DELETE', { token: 'vtk_anything' }]] as const) {
+      const answer = await sendJson(admin.url + KEYS, method, body);
+      assert.equal(answer.status, 401, method);
+      assert.equal(typeof (answer.json as { error?: unknown }).error, 'string');
+    }
+    assert.equal(admin.outstandingTokens(), 0);
+  });
+
+  test('the MCP server is open: no token, and writes go through', async () => {
+    const read = await callTool(admin.url, 'vantrel.list_pages', { shop_id: 'dev-shop' });
+    assert.equal(read.isError, false);
+    const write = await callTool(admin.url, 'vantrel.archive_page', { shop_id: 'dev-shop', page_id: 'page-3' });
+    assert.equal(write.isError, false, write.text);
+  });
+
+  test('a refusal set by the hook is answered exactly, then lifted', async () => {
+    admin.refuseTokenRequests({ status: 503, error: 'Token service unavailable', detail: 'try again in a minute' });
+    const refused = await sendJson(admin.url + KEYS, 'POST', { mode: 'edit' });
+    assert.equal(refused.status, 503);
+    assert.deepEqual(refused.json, { error: 'Token service unavailable', detail: 'try again in a minute' });
+    admin.refuseTokenRequests(null);
+    assert.equal((await sendJson(admin.url + KEYS, 'POST', { mode: 'edit' })).status, 401);
+  });
+});
+
+describe('store tokens on a strict admin', () => {
+  const LIFETIME_MS = 60_000;
+  let clock = 1_800_000_000_000;
+  let admin: DevAdmin;
+  before(async () => {
+    admin = await startDevAdmin({ port: 0, strict: true, tokenLifetimeMs: LIFETIME_MS, now: () => clock });
+  });
+  after(() => admin.close());
+
+  async function issue(mode: string): Promise<{ token: string; expires_at: number }> {
+    const answer = await sendJson(admin.url + KEYS, 'POST', { mode });
+    assert.equal(answer.status, 200, answer.text);
+    return answer.json as { token: string; expires_at: number };
+  }
+
+  test('a token is random, expires in milliseconds after its lifetime, and only its digest is kept', async () => {
+    const before = admin.outstandingTokens();
+    const first = await issue('read-only');
+    const second = await issue('read-only');
+    assert.notEqual(first.token, second.token);
+    assert.ok(first.token.length >= 40);
+    assert.equal(first.expires_at, clock + LIFETIME_MS);
+    assert.equal(admin.outstandingTokens(), before + 2);
+    const digests = admin.storedTokenDigests();
+    for (const { token } of [first, second]) {
+      assert.ok(digests.includes(createHash('sha256').update(token).digest('hex')));
+      assert.ok(!digests.some((digest) => digest.includes(token)));
+    }
+    for (const { token } of [first, second]) await sendJson(admin.url + KEYS, 'DELETE', { token });
+    assert.equal(admin.outstandingTokens(), before);
+  });
+
+  test('the token follows its mode: reads on both, writes only on an edit token', async () => {
+    const readOnly = await issue('read-only');
+    const edit = await issue('edit');
+    const cases = [
+      { token: readOnly.token, tool: 'vantrel.get_catalog', args: {}, refused: false },
+      { token: readOnly.token, tool: 'vantrel.seed_sample_products', args: {}, refused: true },
+      { token: edit.token, tool: 'vantrel.seed_sample_products', args: {}, refused: false },
+      { token: edit.token, tool: 'vantrel.get_catalog', args: {}, refused: false },
+    ];
+    for (const { token, tool, args, refused } of cases) {
+      const answer = await callTool(admin.url, tool, { shop_id: 'dev-shop', ...args }, { token });
+      assert.equal(answer.isError, refused, `${tool}: ${answer.text}`);
+      if (refused) assert.match(answer.text, /read-only/);
+    }
+    const catalogue = await callTool(admin.url, 'vantrel.get_catalog', { shop_id: 'dev-shop' }, { token: readOnly.token });
+    assert.equal((catalogue.data as { products: unknown[] }).products.length, 5, 'the one accepted seed added two products');
+    await sendJson(admin.url + KEYS, 'DELETE', { token: readOnly.token });
+    await sendJson(admin.url + KEYS, 'DELETE', { token: edit.token });
+  });
+
+  test('a token stays bound to the shop it was issued for', async () => {
+    const { token } = await issue('read-only');
+    admin.setShop('shop-b');
+    try {
+      assert.equal((await callTool(admin.url, 'vantrel.list_pages', { shop_id: 'dev-shop' }, { token })).isError, false);
+      const other = await callTool(admin.url, 'vantrel.list_pages', { shop_id: 'shop-b' }, { token });
+      assert.equal(other.isError, true);
+      assert.match(other.text, /shop_id "shop-b"/);
+    } finally {
+      admin.setShop('dev-shop');
+      await sendJson(admin.url + KEYS, 'DELETE', { token });
+    }
+  });
+
+  test('every MCP request needs a live token: missing, unknown, revoked and expired ones answer 401', async () => {
+    const revoked = await issue('edit');
+    const revocation = await sendJson(admin.url + KEYS, 'DELETE', { token: revoked.token });
+    assert.deepEqual(revocation.json, { revoked: true });
+    assert.deepEqual((await sendJson(admin.url + KEYS, 'DELETE', { token: revoked.token })).json, { revoked: false });
+    const expiring = await issue('edit');
+    assert.equal((await rpc(admin.url, 'tools/list', {}, { token: expiring.token })).status, 200);
+    clock += LIFETIME_MS;
+
+    const cases: { name: string; token: string | undefined }[] = [
+      { name: 'missing', token: undefined },
+      { name: 'unknown', token: 'vtk_not-a-token' },
+      { name: 'revoked', token: revoked.token },
+      { name: 'expired', token: expiring.token },
+    ];
+    for (const { name, token } of cases) {
+      const answer = await rpc(admin.url, 'tools/list', {}, token === undefined ? {} : { token });
+      assert.equal(answer.status, 401, name);
+      assert.match(answer.headers.get('www-authenticate') ?? '', /^Bearer/, name);
+      assert.equal(typeof (answer.json as { error?: unknown }).error, 'string', name);
+    }
+    assert.match(((await rpc(admin.url, 'ping', {}, { token: expiring.token })).json as { error: string }).error, /expired/);
+    assert.equal(admin.outstandingTokens(), 0, 'an expired token is no longer outstanding');
+  });
+
+  test('bad token requests answer 400 or 403 with an error and issue nothing', async () => {
+    const before = admin.outstandingTokens();
+    const cases: { name: string; method: string; body: string; status: number }[] = [
+      { name: 'malformed JSON', method: 'POST', body: '{"mode":', status: 400 },
+      { name: 'unknown mode', method: 'POST', body: '{"mode":"admin"}', status: 400 },
+      { name: 'no mode', method: 'POST', body: '{}', status: 400 },
+      { name: 'revocation without token', method: 'DELETE', body: '{"token":""}', status: 400 },
+      { name: 'malformed revocation', method: 'DELETE', body: 'token=abc', status: 400 },
+    ];
+    for (const { name, method, body, status } of cases) {
+      const answer = await request(admin.url + KEYS, { method, body, headers: { 'content-type': 'application/json' } });
+      assert.equal(answer.status, status, name);
+      assert.equal(typeof (answer.json as { error?: unknown }).error, 'string', name);
+    }
+    admin.setShop(null);
+    try {
+      assert.equal((await sendJson(admin.url + KEYS, 'POST', { mode: 'edit' })).status, 403);
+    } finally {
+      admin.setShop('dev-shop');
+    }
+    assert.equal(admin.outstandingTokens(), before);
+  });
+});
+
+describe('sign-in completion and the admin pages', () => {
+  let admin: DevAdmin;
+  before(async () => {
+    admin = await startDevAdmin({ port: 0 });
+  });
+  after(() => admin.close());
+
+  test('a one-time sign-in token sets the session cookie and redirects to /app, once', async () => {
+    const path = '/api/auth/google/desktop-complete?token=';
+    const first = await request(`${admin.url}${path}one-time-abc`);
+    assert.equal(first.status, 302);
+    assert.equal(first.headers.get('location'), '/app');
+    assert.match(first.headers.get('set-cookie') ?? '', /^vantrel_session=[^;]+; Path=\/; HttpOnly; SameSite=Lax$/);
+    const again = await request(`${admin.url}${path}one-time-abc`);
+    assert.equal(again.status, 401);
+    assert.equal(again.headers.get('set-cookie'), null);
+    const empty = await request(`${admin.url}${path}`);
+    assert.equal(empty.status, 400);
+  });
+
+  test('every /app path serves the admin page titled "Vantrel", revalidated on each request', async () => {
+    for (const path of ['/app', '/app/assistant', '/app/settings/connectors?google=connected']) {
+      const answer = await request(admin.url + path);
+      assert.equal(answer.status, 200, path);
+      assert.match(answer.headers.get('content-type') ?? '', /^text\/html/);
+      assert.equal(answer.headers.get('cache-control'), 'no-cache');
+      assert.match(answer.text, /<title>Vantrel<\/title>/);
+    }
+    assert.equal((await request(`${admin.url}/application`)).status, 404);
+  });
+
+  test('requests from another site are refused at the API, requests from the admin itself are not', async () => {
+    const foreign = await sendJson(admin.url + KEYS, 'POST', { mode: 'edit' }, { origin: 'http://evil.example' });
+    assert.equal(foreign.status, 403);
+    const mcp = await rpc(admin.url, 'tools/list', {}, {});
+    assert.equal(mcp.status, 200);
+    const foreignMcp = await request(`${admin.url}/api/mcp`, {
+      method: 'POST',
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' }),
+      headers: { 'content-type': 'application/json', origin: 'http://evil.example' },
+    });
+    assert.equal(foreignMcp.status, 403);
+    const own = await request(`${admin.url}/api/auth/me`, { headers: { origin: admin.url } });
+    assert.equal(own.status, 200);
+  });
+});
+
+describe('npm run dev-admin', () => {
+  const entry = fileURLToPath(new URL('../dev-admin/main.ts', import.meta.url));
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    test(`starts, prints its address and stops cleanly on ${signal}`, async () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', entry], { env: { ...process.env, PORT: '0' }, stdio: ['ignore', 'pipe', 'pipe'] });
+      try {
+        let output = '';
+        const address = await new Promise<string>((resolve, reject) => {
+          child.stdout.setEncoding('utf8');
+          child.stdout.on('data', (chunk: string) => {
+            output += chunk;
+            const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+            if (match?.[1] !== undefined) resolve(match[1]);
+          });
+          child.once('exit', (code) => reject(new Error(`exited early with ${code}: ${output}`)));
+        });
+        assert.deepEqual((await request(`${address}/api/auth/me`)).json, { user: { shopId: 'dev-shop' } });
+        const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+        child.kill(signal);
+        assert.equal(await exited, 0);
+      } finally {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      }
+    });
+  }
+});

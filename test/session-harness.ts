@@ -1,0 +1,213 @@
+// Drives sessions against the stand-in engine CLIs as real child processes: writes their scenario,
+// reads back what each child recorded, collects the session's reports, and makes sure that every
+// child a test started has ended before the next test begins.
+
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { AgentSession, SessionEvents } from '../src/agent-session.ts';
+import type { Narration } from '../src/narration.ts';
+
+export const CLAUDE_BIN = fileURLToPath(new URL('./fixtures/bin/claude', import.meta.url));
+export const CODEX_BIN = fileURLToPath(new URL('./fixtures/bin/codex', import.meta.url));
+
+/** One step of a stand-in run; see test/fixtures/bin/stand-in-session.mjs. */
+export type Step =
+  | { lines: unknown[] }
+  | { write: string; stream?: 'stdout' | 'stderr' }
+  | { split: unknown; at?: number; stream?: 'stdout' | 'stderr' }
+  | { readLine: true }
+  | { sleep: number }
+  | { lateSignal: 'SIGINT' | 'SIGTERM'; ms: number }
+  | { hang: true }
+  | { exit: number };
+
+export interface Fact {
+  pid: number;
+  event: 'start' | 'stdin' | 'stdin-end' | 'signal';
+  engine?: string;
+  argv?: string[];
+  cwd?: string;
+  path?: string | null;
+  tokenSet?: boolean;
+  line?: string;
+  signal?: string;
+}
+
+const CHILDREN_END_MS = 5_000;
+const WAIT_MS = 8_000;
+const POLL_MS = 10;
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export async function until(condition: () => boolean, what: string, ms = WAIT_MS): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(POLL_MS);
+  }
+}
+
+export function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export class Scenario {
+  readonly dir: string;
+  readonly file: string;
+  readonly record: string;
+
+  constructor(runs: Step[][]) {
+    this.dir = mkdtempSync(join(tmpdir(), 'vantrel-session-'));
+    this.file = join(this.dir, 'scenario.json');
+    this.record = join(this.dir, 'record.jsonl');
+    writeFileSync(this.file, JSON.stringify({ record: this.record, runs }));
+  }
+
+  facts(): Fact[] {
+    let text = '';
+    try {
+      text = readFileSync(this.record, 'utf8');
+    } catch {
+      return [];
+    }
+    return text
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as Fact);
+  }
+
+  starts(): Fact[] {
+    return this.facts().filter((fact) => fact.event === 'start');
+  }
+
+  /** The n-th child's start, once it has recorded it. */
+  async started(n: number): Promise<Fact> {
+    await until(() => this.starts().length > n, `child ${n} to start`);
+    const fact = this.starts()[n];
+    if (fact === undefined) throw new Error(`child ${n} did not start`);
+    return fact;
+  }
+
+  of(pid: number, event: Fact['event']): Fact[] {
+    return this.facts().filter((fact) => fact.pid === pid && fact.event === event);
+  }
+
+  stdinLines(pid: number): string[] {
+    return this.of(pid, 'stdin').map((fact) => fact.line ?? '');
+  }
+
+  signals(pid: number): string[] {
+    return this.of(pid, 'signal').map((fact) => fact.signal ?? '');
+  }
+}
+
+export type Report =
+  | { type: 'narration'; item: Narration }
+  | { type: 'diagnostic'; text: string }
+  | { type: 'exit'; code: number | null };
+
+/** A session's reports, in the order they arrived, each with whether the session was busy then. */
+export class Reports implements SessionEvents {
+  readonly log: Report[] = [];
+  readonly busy: boolean[] = [];
+  #session: AgentSession | null = null;
+
+  /** Note the session's `isBusy` at every report from now on. */
+  follow<S extends AgentSession>(session: S): S {
+    this.#session = session;
+    return session;
+  }
+
+  onNarration(item: Narration): void {
+    this.#add({ type: 'narration', item });
+  }
+
+  onDiagnostic(text: string): void {
+    this.#add({ type: 'diagnostic', text });
+  }
+
+  onExit(code: number | null): void {
+    this.#add({ type: 'exit', code });
+  }
+
+  #add(report: Report): void {
+    this.log.push(report);
+    this.busy.push(this.#session?.isBusy ?? false);
+  }
+
+  narration(): Narration[] {
+    return this.log.flatMap((report) => (report.type === 'narration' ? [report.item] : []));
+  }
+
+  kinds(): string[] {
+    return this.narration().map((item) => item.kind);
+  }
+
+  texts(): string[] {
+    return this.narration().flatMap((item) => (item.kind === 'text' ? [item.text] : []));
+  }
+
+  diagnostics(): string[] {
+    return this.log.flatMap((report) => (report.type === 'diagnostic' ? [report.text] : []));
+  }
+
+  exits(): Array<number | null> {
+    return this.log.flatMap((report) => (report.type === 'exit' ? [report.code] : []));
+  }
+
+  async exited(count = 1): Promise<void> {
+    await until(() => this.exits().length >= count, `${count} exit report(s)`);
+  }
+
+  async narrated(predicate: (item: Narration) => boolean, what: string): Promise<void> {
+    await until(() => this.narration().some(predicate), what);
+  }
+}
+
+/**
+ * Runs a test body with the stand-ins in session mode. Afterwards every session the body tracked
+ * is stopped, and every child that any stand-in recorded must have ended; one still alive is
+ * killed and fails the test.
+ */
+export async function withStandIns(
+  runs: Step[][],
+  body: (scenario: Scenario, track: <S extends AgentSession>(session: S) => S) => Promise<void>,
+): Promise<void> {
+  const scenario = new Scenario(runs);
+  const sessions: AgentSession[] = [];
+  const previous = process.env.VANTREL_STANDIN_SCENARIO;
+  process.env.VANTREL_STANDIN_SCENARIO = scenario.file;
+  try {
+    await body(scenario, (session) => {
+      sessions.push(session);
+      return session;
+    });
+  } finally {
+    for (const session of sessions) session.stop();
+    if (previous === undefined) delete process.env.VANTREL_STANDIN_SCENARIO;
+    else process.env.VANTREL_STANDIN_SCENARIO = previous;
+    await allChildrenEnded(scenario);
+  }
+}
+
+async function allChildrenEnded(scenario: Scenario): Promise<void> {
+  const pids = scenario.starts().map((fact) => fact.pid);
+  try {
+    await until(() => pids.every((pid) => !pidAlive(pid)), 'every stand-in child to end', CHILDREN_END_MS);
+  } catch (error) {
+    for (const pid of pids.filter(pidAlive)) process.kill(pid, 'SIGKILL');
+    throw error;
+  } finally {
+    rmSync(scenario.dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,300 @@
+// The development admin's MCP endpoint over real HTTP: the handshake the engines' CLIs perform,
+// the tool catalogue, tool calls on a consistent store, the page-build workflow and bad input.
+
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startDevAdmin, type DevAdmin } from '../dev-admin/server.ts';
+import { negotiateProtocolVersion } from '../dev-admin/mcp.ts';
+import { STORE_READ_TOOLS, STORE_WRITE_TOOLS, serverToolName } from '../src/store-tools.ts';
+import { callTool, rawMcp, rpc, rpcNotify, type HttpAnswer } from './dev-admin-client.ts';
+
+const SHOP = { shop_id: 'dev-shop' };
+
+interface ToolEntry {
+  name: string;
+  inputSchema: { type: string; properties: Record<string, { type: string }>; required: string[] };
+  annotations: { readOnlyHint: boolean };
+}
+
+function resultOf(answer: HttpAnswer): Record<string, unknown> {
+  const body = answer.json as { result?: Record<string, unknown> };
+  assert.ok(body.result, answer.text);
+  return body.result;
+}
+
+function errorOf(answer: HttpAnswer): { code: number; message: string } {
+  const body = answer.json as { error?: { code: number; message: string } };
+  assert.ok(body.error, answer.text);
+  return body.error;
+}
+
+let admin: DevAdmin;
+before(async () => {
+  admin = await startDevAdmin({ port: 0 });
+});
+after(() => admin.close());
+
+describe('the handshake of the engines’ CLIs', () => {
+  test('discover, initialize, initialized, event stream, tools/list and DELETE, with the session id echoed', async () => {
+    const discover = await rpc(admin.url, 'server/discover');
+    assert.equal(discover.status, 200);
+    assert.equal(errorOf(discover).code, -32601);
+
+    const init = await rpc(admin.url, 'initialize', { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'engine', version: '1' } });
+    assert.equal(init.status, 200);
+    const session = init.headers.get('mcp-session-id');
+    assert.ok(session !== null && session.length >= 16);
+    const result = resultOf(init);
+    assert.equal(result['protocolVersion'], '2025-06-18');
+    assert.deepEqual(result['capabilities'], { tools: { listChanged: false } });
+    assert.equal((result['serverInfo'] as { name: string }).name, 'vantrel');
+
+    const initialized = await rpcNotify(admin.url, 'notifications/initialized', { sessionId: session });
+    assert.equal(initialized.status, 202);
+    assert.equal(initialized.text, '');
+
+    const events = await rawMcp(admin.url, 'GET', undefined, { sessionId: session });
+    assert.equal(events.status, 405);
+
+    const list = await rpc(admin.url, 'tools/list', {}, { sessionId: session });
+    assert.equal(list.status, 200);
+
+    const end = await rawMcp(admin.url, 'DELETE', undefined, { sessionId: session });
+    assert.equal(end.status, 204);
+    const afterEnd = await rpc(admin.url, 'tools/list', {}, { sessionId: session });
+    assert.equal(afterEnd.status, 404, 'an ended session sends the client back to initialize');
+    assert.equal((await rawMcp(admin.url, 'DELETE', undefined, { sessionId: session })).status, 404);
+
+    const methods = admin.mcpRequests().map((entry) => [entry.httpMethod, ...entry.rpcMethods].join(' '));
+    assert.deepEqual(methods.slice(0, 6), ['POST server/discover', 'POST initialize', 'POST notifications/initialized', 'GET', 'POST tools/list', 'DELETE']);
+  });
+
+  test('the protocol version is the client’s when spoken here, else the newest', () => {
+    const cases: [unknown, string][] = [
+      ['2025-06-18', '2025-06-18'],
+      ['2025-03-26', '2025-03-26'],
+      ['2024-11-05', '2024-11-05'],
+      ['1999-01-01', '2025-11-25'],
+      [undefined, '2025-11-25'],
+    ];
+    for (const [requested, expected] of cases) assert.equal(negotiateProtocolVersion(requested), expected, String(requested));
+  });
+
+  test('tools/list advertises the 59 store tools as "vantrel.{name}", in the catalogue’s order, each taking shop_id', async () => {
+    const tools = resultOf(await rpc(admin.url, 'tools/list')).tools as ToolEntry[];
+    const catalogue = [...STORE_READ_TOOLS, ...STORE_WRITE_TOOLS];
+    assert.equal(tools.length, 59);
+    assert.deepEqual(tools.map((tool) => tool.name), catalogue.map(serverToolName));
+    for (const tool of tools) {
+      assert.equal(tool.inputSchema.type, 'object', tool.name);
+      assert.equal(tool.inputSchema.required[0], 'shop_id', tool.name);
+      assert.equal(tool.inputSchema.properties['shop_id']?.type, 'string', tool.name);
+      const isRead = STORE_READ_TOOLS.includes(tool.name.replace('.', '_'));
+      assert.equal(tool.annotations.readOnlyHint, isRead, tool.name);
+    }
+  });
+
+  test('a batch is answered message by message, and a batch of notifications with 202', async () => {
+    const batch = await rawMcp(admin.url, 'POST', JSON.stringify([
+      { jsonrpc: '2.0', id: 'a', method: 'ping' },
+      { jsonrpc: '2.0', method: 'notifications/initialized' },
+      { jsonrpc: '2.0', id: 'b', method: 'nope' },
+    ]));
+    assert.equal(batch.status, 200);
+    const answers = batch.json as { id: string; result?: unknown; error?: { code: number } }[];
+    assert.deepEqual(answers.map((answer) => [answer.id, answer.error?.code ?? 'ok']), [['a', 'ok'], ['b', -32601]]);
+    const quiet = await rawMcp(admin.url, 'POST', JSON.stringify([{ jsonrpc: '2.0', method: 'notifications/initialized' }]));
+    assert.equal(quiet.status, 202);
+  });
+});
+
+describe('bad input', () => {
+  test('malformed or invalid messages get a clear JSON-RPC error', async () => {
+    const cases: { name: string; body: string; status: number; code: number }[] = [
+      { name: 'not JSON', body: '{"jsonrpc":"2.0",', status: 400, code: -32700 },
+      { name: 'empty body', body: '', status: 400, code: -32700 },
+      { name: 'empty batch', body: '[]', status: 400, code: -32600 },
+      { name: 'wrong version', body: '{"jsonrpc":"1.0","id":1,"method":"ping"}', status: 200, code: -32600 },
+      { name: 'method not a text', body: '{"jsonrpc":"2.0","id":1,"method":7}', status: 200, code: -32600 },
+      { name: 'id an object', body: '{"jsonrpc":"2.0","id":{},"method":"ping"}', status: 200, code: -32600 },
+      { name: 'unknown method', body: '{"jsonrpc":"2.0","id":1,"method":"resources/list"}', status: 200, code: -32601 },
+      { name: 'params not an object', body: '{"jsonrpc":"2.0","id":1,"method":"tools/call","params":[1]}', status: 200, code: -32602 },
+      { name: 'unknown tool', body: '{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"vantrel.drop_store"}}', status: 200, code: -32602 },
+      { name: 'catalogue name, not the server’s', body: '{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"vantrel_list_pages"}}', status: 200, code: -32602 },
+      { name: 'arguments not an object', body: '{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"vantrel.list_pages","arguments":"x"}}', status: 200, code: -32602 },
+    ];
+    for (const { name, body, status, code } of cases) {
+      const answer = await rawMcp(admin.url, 'POST', body);
+      assert.equal(answer.status, status, name);
+      assert.equal(errorOf(answer).code, code, name);
+    }
+  });
+
+  test('a missing or wrong shop_id answers a tool error naming the problem, and changes nothing', async () => {
+    const pagesBefore = await callTool(admin.url, 'vantrel.list_pages', SHOP);
+    const cases: { args: Record<string, unknown>; problem: RegExp }[] = [
+      { args: { page_id: 'page-1' }, problem: /shop_id is required/ },
+      { args: { shop_id: 42, page_id: 'page-1' }, problem: /shop_id must be a text/ },
+      { args: { shop_id: 'someone-else', page_id: 'page-1' }, problem: /shop_id "someone-else" is not a shop/ },
+    ];
+    for (const { args, problem } of cases) {
+      const answer = await callTool(admin.url, 'vantrel.archive_page', args);
+      assert.equal(answer.isError, true);
+      assert.match(answer.text, problem);
+    }
+    assert.deepEqual(await callTool(admin.url, 'vantrel.list_pages', SHOP), pagesBefore);
+  });
+
+  test('missing or mistyped tool arguments and unknown ids answer tool errors', async () => {
+    const cases: { tool: string; args: Record<string, unknown>; problem: RegExp }[] = [
+      { tool: 'vantrel.preview_page', args: {}, problem: /page_id is required/ },
+      { tool: 'vantrel.preview_page', args: { page_id: '  ' }, problem: /page_id must be a non-empty text/ },
+      { tool: 'vantrel.preview_page', args: { page_id: 'page-404' }, problem: /No page "page-404"/ },
+      { tool: 'vantrel.create_volume_offer', args: { product_id: 'prod-1', min_quantity: '3', discount_percent: 10 }, problem: /min_quantity must be a whole number/ },
+      { tool: 'vantrel.create_volume_offer', args: { product_id: 'prod-1', min_quantity: 1, discount_percent: 10 }, problem: /at least 2/ },
+      { tool: 'vantrel.set_plugin_settings', args: { plugin_id: 'reviews', settings: [] }, problem: /settings must be an object/ },
+      { tool: 'vantrel.get_page_build', args: { page_id: 'page-1' }, problem: /No page build for page "page-1"/ },
+    ];
+    for (const { tool, args, problem } of cases) {
+      const answer = await callTool(admin.url, tool, { ...SHOP, ...args });
+      assert.equal(answer.isError, true, tool);
+      assert.match(answer.text, problem, tool);
+    }
+  });
+
+  test('with no shop selected, tool calls say so', async () => {
+    admin.setShop(null);
+    try {
+      const answer = await callTool(admin.url, 'vantrel.list_pages', SHOP);
+      assert.equal(answer.isError, true);
+      assert.match(answer.text, /reaches no shop/);
+    } finally {
+      admin.setShop('dev-shop');
+    }
+  });
+});
+
+describe('the store behind the tools', () => {
+  test('writes change what reads report', async () => {
+    const added = await callTool(admin.url, 'vantrel.author_page_from_elements', { ...SHOP, title: 'Winter Coats!', elements: ['hero', 'grid'] });
+    const page = added.data as { page_id: string; path: string; status: string };
+    assert.equal(page.path, '/pages/winter-coats');
+    assert.equal(page.status, 'draft');
+
+    await callTool(admin.url, 'vantrel.author_section_from_elements', { ...SHOP, page_id: page.page_id, section: 'faq' });
+    const anatomy = (await callTool(admin.url, 'vantrel.get_page_anatomy', { ...SHOP, page_id: page.page_id })).data as { sections: string[]; revision: number };
+    assert.deepEqual(anatomy.sections, ['hero', 'grid', 'faq']);
+    assert.equal(anatomy.revision, 2);
+
+    await callTool(admin.url, 'vantrel.request_page_publish', { ...SHOP, page_id: page.page_id });
+    await callTool(admin.url, 'vantrel.apply_theme_edit', { ...SHOP, token: 'color.primary', value: '#000000' });
+    await callTool(admin.url, 'vantrel.set_plugin_settings', { ...SHOP, plugin_id: 'upsell', settings: { enabled: true } });
+    const offer = await callTool(admin.url, 'vantrel.create_volume_offer', { ...SHOP, product_id: 'prod-2', min_quantity: 3, discount_percent: 15 });
+    assert.equal(offer.isError, false, offer.text);
+
+    const pages = (await callTool(admin.url, 'vantrel.list_pages', SHOP)).data as { pages: { page_id: string; status: string }[] };
+    assert.equal(pages.pages.find((entry) => entry.page_id === page.page_id)?.status, 'publish_requested');
+    const theme = (await callTool(admin.url, 'vantrel.get_theme_tokens', SHOP)).data as { tokens: Record<string, string> };
+    assert.equal(theme.tokens['color.primary'], '#000000');
+    const plugins = (await callTool(admin.url, 'vantrel.list_plugins', SHOP)).data as { plugins: { plugin_id: string; settings: { enabled: boolean } }[] };
+    assert.equal(plugins.plugins.find((plugin) => plugin.plugin_id === 'upsell')?.settings.enabled, true);
+    const state = (await callTool(admin.url, 'vantrel.get_store_state', SHOP)).data as { offers: number };
+    assert.equal(state.offers, 1);
+  });
+
+  test('each shop has its own store', async () => {
+    admin.setShop('shop-c');
+    try {
+      await callTool(admin.url, 'vantrel.archive_page', { shop_id: 'shop-c', page_id: 'page-1' });
+      const other = (await callTool(admin.url, 'vantrel.list_pages', { shop_id: 'shop-c' })).data as { pages: { page_id: string; status: string }[] };
+      assert.equal(other.pages[0]?.status, 'archived');
+    } finally {
+      admin.setShop('dev-shop');
+    }
+    const own = (await callTool(admin.url, 'vantrel.list_pages', SHOP)).data as { pages: { page_id: string; status: string }[] };
+    assert.equal(own.pages[0]?.status, 'published');
+  });
+
+  test('every tool of the catalogue answers a tool result with plausible arguments', async () => {
+    const tools = resultOf(await rpc(admin.url, 'tools/list')).tools as ToolEntry[];
+    const samples: Record<string, unknown> = {
+      page_id: 'page-2', capture_id: 'capture-1', job_id: 'theme-job-1', product_id: 'prod-1', plugin_id: 'reviews',
+      url: 'https://example.com/shop', title: 'Sample', request: 'A landing page for linen shirts', prompt: 'calm blue',
+      token: 'color.background', value: '#fafafa', section: 'faq', elements: ['hero'], settings: { minStars: 3 },
+      min_quantity: 2, discount_percent: 10, observations: 'clean', verdict: 'close',
+    };
+    for (const tool of tools) {
+      const args: Record<string, unknown> = { ...SHOP };
+      for (const name of tool.inputSchema.required.slice(1)) {
+        assert.ok(name in samples, `${tool.name} takes ${name}`);
+        args[name] = samples[name];
+      }
+      const answer = await callTool(admin.url, tool.name, args);
+      if (!answer.isError) assert.notEqual(answer.data, undefined, `${tool.name} answers JSON text`);
+      else assert.match(answer.text, /page build|not ready|theme job|archived/, `${tool.name}: ${answer.text}`);
+    }
+  });
+});
+
+describe('the page-build workflow', () => {
+  interface BuildReport {
+    page_id: string;
+    status: string;
+    revision: number;
+    build: { request_id: string; reference_read: { url: string } };
+    gaps: string[];
+  }
+
+  async function build(tool: string, pageId: string): Promise<BuildReport> {
+    const answer = await callTool(admin.url, tool, { ...SHOP, page_id: pageId });
+    assert.equal(answer.isError, false, answer.text);
+    return answer.data as BuildReport;
+  }
+
+  test('start creates a page and reports it building; get and check advance it; finish marks it done', async () => {
+    const started = await callTool(admin.url, 'vantrel.start_page_build', { ...SHOP, request: 'A landing page for the linen shirt' });
+    const report = started.data as BuildReport;
+    assert.equal(report.status, 'building');
+    assert.equal(report.revision, 1);
+    assert.match(report.build.request_id, /^req-\d+$/);
+    assert.ok(report.build.reference_read.url.startsWith(`${admin.url}/app/pages/`));
+    assert.deepEqual(report.gaps, ['reference_capture', 'composition', 'desktop_screenshot', 'mobile_screenshot']);
+    const pages = (await callTool(admin.url, 'vantrel.list_pages', SHOP)).data as { pages: { page_id: string }[] };
+    assert.ok(pages.pages.some((page) => page.page_id === report.page_id));
+
+    const early = await callTool(admin.url, 'vantrel.finish_page_build', { ...SHOP, page_id: report.page_id });
+    assert.equal(early.isError, true);
+    assert.match(early.text, /not ready to finish; open gaps: reference_capture/);
+
+    const steps: BuildReport[] = [];
+    for (const tool of ['vantrel.get_page_build', 'vantrel.check_page_build', 'vantrel.check_page_build', 'vantrel.get_page_build']) {
+      steps.push(await build(tool, report.page_id));
+    }
+    assert.deepEqual(steps.map((step) => [step.revision, step.gaps.length, step.status]), [
+      [2, 3, 'building'],
+      [3, 2, 'building'],
+      [4, 1, 'building'],
+      [5, 0, 'needs_visual_review'],
+    ]);
+    assert.ok(steps.every((step) => step.page_id === report.page_id && step.build.request_id === report.build.request_id));
+
+    const finished = await build('vantrel.finish_page_build', report.page_id);
+    assert.equal(finished.status, 'done');
+    assert.equal((await build('vantrel.get_page_build', report.page_id)).status, 'done');
+    const anatomy = (await callTool(admin.url, 'vantrel.get_page_anatomy', { ...SHOP, page_id: report.page_id })).data as { sections: string[] };
+    assert.ok(anatomy.sections.length > 0, 'the composition step gave the page its sections');
+  });
+
+  test('a frozen build stays "building" with the same report until it is thawed', async () => {
+    const report = (await callTool(admin.url, 'vantrel.start_page_build', { ...SHOP, request: 'A page that stalls' })).data as BuildReport;
+    admin.freezePageBuild(report.page_id, true);
+    const frozen = [];
+    for (const tool of ['vantrel.get_page_build', 'vantrel.check_page_build', 'vantrel.get_page_build']) frozen.push(await build(tool, report.page_id));
+    for (const step of frozen) assert.deepEqual(step, frozen[0]);
+    assert.equal(frozen[0]?.status, 'building');
+    assert.equal(frozen[0]?.revision, 1);
+
+    admin.freezePageBuild(report.page_id, false);
+    assert.equal((await build('vantrel.check_page_build', report.page_id)).revision, 2);
+  });
+});

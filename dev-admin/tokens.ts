@@ -21,7 +21,6 @@ export type TokenCheck =
 export interface TokenLedgerOptions {
   lifetimeMs?: number;
   now?: () => number;
-  random?: (size: number) => Buffer;
 }
 
 function digestOf(token: string): string {
@@ -32,17 +31,15 @@ export class TokenLedger {
   readonly #grants = new Map<string, TokenGrant>();
   readonly #lifetimeMs: number;
   readonly #now: () => number;
-  readonly #random: (size: number) => Buffer;
 
   constructor(options: TokenLedgerOptions = {}) {
     this.#lifetimeMs = options.lifetimeMs ?? STORE_TOKEN_LIFETIME_MS;
     this.#now = options.now ?? Date.now;
-    this.#random = options.random ?? randomBytes;
   }
 
   issue(mode: AgentMode, shopId: string): { token: string; expiresAt: number } {
     this.#forgetExpired();
-    const token = TOKEN_PREFIX + this.#random(TOKEN_BYTES).toString('base64url');
+    const token = TOKEN_PREFIX + randomBytes(TOKEN_BYTES).toString('base64url');
     const expiresAt = this.#now() + this.#lifetimeMs;
     this.#grants.set(digestOf(token), { mode, shopId, expiresAt });
     return { token, expiresAt };

@@ -26,7 +26,7 @@ export interface ToolContext {
 
 type ArgKind = 'string' | 'integer' | 'object' | 'array';
 
-interface ArgSpec {
+interface ArgShape {
   kind: ArgKind;
   description: string;
   optional?: boolean;
@@ -34,9 +34,9 @@ interface ArgSpec {
 
 type Args = Record<string, unknown>;
 
-interface ToolSpec {
+interface StoreTool {
   description: string;
-  args: Record<string, ArgSpec>;
+  args: Record<string, ArgShape>;
   run(ctx: ToolContext, args: Args): ToolOutcome;
 }
 
@@ -51,8 +51,9 @@ export interface McpToolDefinition {
   annotations: { readOnlyHint: boolean };
 }
 
-const PAGE_ID: Record<string, ArgSpec> = { page_id: { kind: 'string', description: 'The page, as listed by vantrel.list_pages.' } };
-const CAPTURE_ID: Record<string, ArgSpec> = { capture_id: { kind: 'string', description: 'The capture returned by vantrel.prepare_clone.' } };
+const PAGE_ID: Record<string, ArgShape> = { page_id: { kind: 'string', description: 'The page, as listed by vantrel.list_pages.' } };
+const CAPTURE_ID: Record<string, ArgShape> = { capture_id: { kind: 'string', description: 'The capture returned by vantrel.prepare_clone.' } };
+const THEME_TOKEN_NAME = /^[a-z][a-z0-9-]*(\.[a-z0-9-]+)+$/i;
 const SHOP_ID_DESCRIPTION = 'The shop the session works on.';
 
 function done(data: unknown): ToolOutcome {
@@ -68,7 +69,7 @@ function text(args: Args, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-function onPage(run: (ctx: ToolContext, page: Page, args: Args) => ToolOutcome): ToolSpec['run'] {
+function onPage(run: (ctx: ToolContext, page: Page, args: Args) => ToolOutcome): StoreTool['run'] {
   return (ctx, args) => {
     const pageId = text(args, 'page_id');
     const page = findPage(ctx.state, pageId);
@@ -77,7 +78,7 @@ function onPage(run: (ctx: ToolContext, page: Page, args: Args) => ToolOutcome):
   };
 }
 
-function onBuild(run: (ctx: ToolContext, build: PageBuild) => ToolOutcome): ToolSpec['run'] {
+function onBuild(run: (ctx: ToolContext, build: PageBuild) => ToolOutcome): StoreTool['run'] {
   return (ctx, args) => {
     const pageId = text(args, 'page_id');
     const build = ctx.state.builds.get(pageId);
@@ -95,7 +96,7 @@ function pageSummary(page: Page): Record<string, unknown> {
   return { page_id: page.id, title: page.title, path: page.path, status: page.status, revision: page.revision };
 }
 
-function canned(description: string, data: Record<string, unknown>, args: Record<string, ArgSpec> = {}): ToolSpec {
+function canned(description: string, data: Record<string, unknown>, args: Record<string, ArgShape> = {}): StoreTool {
   return { description, args, run: () => done(data) };
 }
 
@@ -104,7 +105,7 @@ function metricsOf(state: StoreState): Record<string, unknown> {
   return { period: 'last_30_days', sessions: 4210, orders: 118, revenue_cents: 512_300, conversion_rate: 0.028, products: state.products.length, inventory };
 }
 
-const TOOLS: Record<string, ToolSpec> = {
+const TOOLS: Record<string, StoreTool> = {
   vantrel_prepare_clone: {
     description: 'Prepare a capture of a live store page to clone.',
     args: { url: { kind: 'string', description: 'The page to capture.' } },
@@ -383,6 +384,7 @@ const TOOLS: Record<string, ToolSpec> = {
     description: 'Change one theme token.',
     args: { token: { kind: 'string', description: 'The token, such as "color.primary".' }, value: { kind: 'string', description: 'Its new value.' } },
     run: (ctx, args) => {
+      if (!THEME_TOKEN_NAME.test(text(args, 'token'))) return refuse('token must be a theme token name such as "color.primary".');
       ctx.state.theme.tokens[text(args, 'token')] = text(args, 'value');
       return done({ theme: ctx.state.theme.name, tokens: { ...ctx.state.theme.tokens } });
     },
@@ -411,25 +413,25 @@ export function isWriteTool(catalogueName: string): boolean {
   return WRITE_TOOLS.has(catalogueName);
 }
 
-function specOf(catalogueName: string): ToolSpec {
-  const spec = TOOLS[catalogueName];
-  if (spec === undefined) throw new Error(`no handler for store tool ${catalogueName}`);
-  return spec;
+function storeToolOf(catalogueName: string): StoreTool {
+  const tool = TOOLS[catalogueName];
+  if (tool === undefined) throw new Error(`no handler for store tool ${catalogueName}`);
+  return tool;
 }
 
 /** tools/list: every catalogue tool, in the catalogue's order, each taking the shop_id first. */
 export function toolDefinitions(): McpToolDefinition[] {
   return CATALOGUE.map((name) => {
-    const spec = specOf(name);
+    const tool = storeToolOf(name);
     const properties: McpToolDefinition['inputSchema']['properties'] = { shop_id: { type: 'string', description: SHOP_ID_DESCRIPTION } };
     const required = ['shop_id'];
-    for (const [arg, argSpec] of Object.entries(spec.args)) {
-      properties[arg] = { type: argSpec.kind, description: argSpec.description };
-      if (argSpec.optional !== true) required.push(arg);
+    for (const [arg, shape] of Object.entries(tool.args)) {
+      properties[arg] = { type: shape.kind, description: shape.description };
+      if (shape.optional !== true) required.push(arg);
     }
     return {
       name: serverToolName(name),
-      description: spec.description,
+      description: tool.description,
       inputSchema: { type: 'object', properties, required },
       annotations: { readOnlyHint: !isWriteTool(name) },
     };
@@ -455,12 +457,12 @@ function describeKind(kind: ArgKind): string {
 
 /** Runs one tool on the shop's state; the shop and the caller's rights are checked before this. */
 export function runTool(ctx: ToolContext, catalogueName: string, args: Args): ToolOutcome {
-  const spec = specOf(catalogueName);
-  for (const [arg, argSpec] of Object.entries(spec.args)) {
+  const tool = storeToolOf(catalogueName);
+  for (const [arg, shape] of Object.entries(tool.args)) {
     const value = args[arg];
-    if (value === undefined && argSpec.optional === true) continue;
+    if (value === undefined && shape.optional === true) continue;
     if (value === undefined) return refuse(`${arg} is required.`);
-    if (!fitsKind(value, argSpec.kind)) return refuse(`${arg} must be ${describeKind(argSpec.kind)}.`);
+    if (!fitsKind(value, shape.kind)) return refuse(`${arg} must be ${describeKind(shape.kind)}.`);
   }
-  return spec.run(ctx, args);
+  return tool.run(ctx, args);
 }

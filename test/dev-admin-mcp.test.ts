@@ -154,6 +154,7 @@ describe('bad input', () => {
       { tool: 'vantrel.create_volume_offer', args: { product_id: 'prod-1', min_quantity: 1, discount_percent: 10 }, problem: /at least 2/ },
       { tool: 'vantrel.set_plugin_settings', args: { plugin_id: 'reviews', settings: [] }, problem: /settings must be an object/ },
       { tool: 'vantrel.get_page_build', args: { page_id: 'page-1' }, problem: /No page build for page "page-1"/ },
+      { tool: 'vantrel.apply_theme_edit', args: { token: '__proto__', value: 'x' }, problem: /theme token name/ },
     ];
     for (const { tool, args, problem } of cases) {
       const answer = await callTool(admin.url, tool, { ...SHOP, ...args });
@@ -197,7 +198,7 @@ describe('the store behind the tools', () => {
     const theme = (await callTool(admin.url, 'vantrel.get_theme_tokens', SHOP)).data as { tokens: Record<string, string> };
     assert.equal(theme.tokens['color.primary'], '#000000');
     const plugins = (await callTool(admin.url, 'vantrel.list_plugins', SHOP)).data as { plugins: { plugin_id: string; settings: { enabled: boolean } }[] };
-    assert.equal(plugins.plugins.find((plugin) => plugin.plugin_id === 'upsell')?.settings.enabled, true);
+    assert.deepEqual(plugins.plugins.find((plugin) => plugin.plugin_id === 'upsell')?.settings, { enabled: true });
     const state = (await callTool(admin.url, 'vantrel.get_store_state', SHOP)).data as { offers: number };
     assert.equal(state.offers, 1);
   });

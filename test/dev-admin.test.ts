@@ -153,6 +153,8 @@ describe('store tokens on a strict admin', () => {
       assert.match(answer.headers.get('www-authenticate') ?? '', /^Bearer/, name);
       assert.equal(typeof (answer.json as { error?: unknown }).error, 'string', name);
     }
+    const refusals = admin.mcpRequests().slice(-cases.length);
+    assert.deepEqual(refusals.map((entry) => [entry.hadBearer, entry.status]), [[false, 401], [true, 401], [true, 401], [true, 401]]);
     assert.match(((await rpc(admin.url, 'ping', {}, { token: expiring.token })).json as { error: string }).error, /expired/);
     assert.equal(admin.outstandingTokens(), 0, 'an expired token is no longer outstanding');
   });

@@ -1,14 +1,46 @@
-// The process entry: picks the shell and starts the main process on it. Until the Chromium shell
-// exists this runs on the in-memory shell and prints what the main process asked of it.
+// The process entry: starts the main process on the Chromium shell, headed wherever there is a
+// display to show windows on.
 
-import { MemoryShell } from './shell/memory/memory-shell.ts';
-import { VantrelApp } from './main.ts';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { APP_NAME, DEV_URL, isDevRun } from './constants.ts';
+import { createLogger, LOG_FILE_NAME } from './logger.ts';
+import { APP_ROOT, VantrelApp } from './main.ts';
+import { ChromiumShell } from './shell/chromium/chromium-shell.ts';
 import { userDataFolder } from './user-data.ts';
+import { readFileSync } from 'node:fs';
 
-const shell = new MemoryShell({ argv: process.argv, userData: userDataFolder(), platform: process.platform });
-const app = new VantrelApp({ shell });
-if (await app.start()) {
-  shell.app.makeReady();
-  await app.ready;
-  for (const call of shell.calls) console.log(`shell: ${call.op} ${JSON.stringify(call.args)}`);
+/** Where a development run finds the development admin when it is not on its usual port (tests). */
+export const DEV_ADMIN_ORIGIN_ENV = 'VANTREL_DEV_ADMIN_ORIGIN';
+
+export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  return platform !== 'linux' || !!env.DISPLAY || !!env.WAYLAND_DISPLAY;
 }
+
+const version = (JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+const userData = userDataFolder();
+const logs = join(userData, 'logs');
+const log = createLogger({ file: join(logs, LOG_FILE_NAME) });
+const headless = !hasDisplay(process.platform, process.env);
+if (headless) log.warn('No display found: running without visible windows. Start under "xvfb-run" to give the application one.');
+const devAdmin = isDevRun(process.argv) ? process.env[DEV_ADMIN_ORIGIN_ENV] : undefined;
+
+const shell = new ChromiumShell({
+  argv: process.argv,
+  version,
+  appName: APP_NAME,
+  userData,
+  home: homedir(),
+  temp: tmpdir(),
+  logs,
+  resourcesPath: APP_ROOT,
+  headless,
+  log,
+  // A link opened by the desktop starts elsewhere than here: the loader must be found by path.
+  runtimeArgs: process.execArgv.map((arg) => (arg === 'tsx' ? import.meta.resolve('tsx') : arg)),
+  ...(devAdmin ? { originMap: { [DEV_URL]: devAdmin.replace(/\/+$/, '') } } : {}),
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());
+
+const app = new VantrelApp({ shell, log });
+await app.start();

@@ -1,0 +1,499 @@
+// The desktop shell on Chromium, driven with playwright-core: one persistent browser profile in
+// the user-data folder, app-style windows, bridges on bindings, and the OS helpers for the rest.
+
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import { cancelable, Emitter } from '../emitter.ts';
+import { DesktopServices } from '../os/desktop-services.ts';
+import { HelperProcesses, whichHelper } from '../os/run-helper.ts';
+import { lockSocketPath, requestInstanceLock, type InstanceLock } from '../os/single-instance.ts';
+import { registerLinuxScheme } from '../os/url-scheme-linux.ts';
+import type {
+  AppEvents,
+  AppPath,
+  Dialogs,
+  Dispose,
+  HttpClient,
+  HttpRequest,
+  HttpResult,
+  MenuItem,
+  Notifications,
+  Shell,
+  ShellApp,
+  ShellImage,
+  Tray,
+  WindowOptions,
+} from '../types.ts';
+import { ChromiumWindow, type WindowHost } from './chromium-window.ts';
+import { CHROMIUM_MISSING_MESSAGE, findChromium } from './find-chromium.ts';
+import { IpcRegistry } from './ipc-registry.ts';
+import { KEY_PATH, KEY_SWALLOW } from './page-script.ts';
+
+export interface ChromiumShellOptions {
+  argv?: readonly string[];
+  platform?: NodeJS.Platform;
+  version: string;
+  appName: string;
+  userData: string;
+  home: string;
+  temp: string;
+  logs: string;
+  resourcesPath: string;
+  executablePath?: string;
+  isPackaged?: boolean;
+  /** Runs without windows on screen: tests, or a machine without a display. */
+  headless: boolean;
+  /** The Chromium to drive; found on PATH or in the usual places when absent. */
+  chromiumPath?: string | null;
+  log: { info(message: string): void; warn(message: string): void; error(message: string): void };
+  /** Origins served from elsewhere, e.g. the development admin on a free port in tests. */
+  originMap?: Record<string, string>;
+  /** How often window moves and state changes are looked for. */
+  pollIntervalMs?: number;
+  /** Ends the process after a quit or an exit; tests keep theirs. */
+  endProcess?: (code: number) => void;
+  /** Arguments used in the protocol handler's command line for a bare-runtime start. */
+  runtimeArgs?: readonly string[];
+}
+
+const DEFAULT_POLL_INTERVAL_MS = 500;
+const WINDOW_OPEN_TIMEOUT_MS = 15_000;
+const DEFAULT_SCREEN = { width: 1920, height: 1080 };
+
+/** Chromium's command-line switches for the requested shell switches. */
+export function chromiumSwitches(switches: readonly { name: string; value?: string }[]): string[] {
+  return switches.map(({ name, value }) => (value === undefined ? `--${name}` : `--${name}=${value}`));
+}
+
+export function launchArguments(switches: readonly { name: string; value?: string }[], firstUrl: string): string[] {
+  return [
+    `--app=${firstUrl}`,
+    // Without it every window carries a bar about the missing sandbox or the automation.
+    '--test-type',
+    // Main documents pass through the shell's router, which makes Chromium treat them as public
+    // and then refuse their loopback frames (the development admin's own previews).
+    '--disable-features=LocalNetworkAccessChecks',
+    ...chromiumSwitches(switches),
+  ];
+}
+
+function runningAsRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+function windowMarker(id: number): string {
+  return `about:blank#vantrel-window-${id}`;
+}
+
+class ChromiumApp implements ShellApp {
+  readonly argv: readonly string[];
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  readonly resourcesPath: string;
+  readonly executablePath: string;
+  readonly switches: { name: string; value?: string }[] = [];
+  readonly events = new Emitter<AppEvents>();
+  quitting = false;
+  private readyPromise: Promise<void> | null = null;
+  lock: InstanceLock | null = null;
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    private readonly options: ChromiumShellOptions,
+  ) {
+    this.argv = options.argv ?? process.argv;
+    this.platform = options.platform ?? process.platform;
+    this.isPackaged = options.isPackaged ?? false;
+    this.resourcesPath = options.resourcesPath;
+    this.executablePath = options.executablePath ?? process.execPath;
+  }
+
+  whenReady(): Promise<void> {
+    // Chromium starts on a later turn, so switches appended in the same block as this call apply.
+    this.readyPromise ??= new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => this.shell.launch());
+    return this.readyPromise;
+  }
+
+  on<E extends keyof AppEvents>(event: E, listener: (payload: AppEvents[E]) => void): Dispose {
+    return this.events.on(event, listener);
+  }
+
+  emit<E extends keyof AppEvents>(event: E, payload: AppEvents[E]): void {
+    this.events.emit(event, payload, (error) => this.options.log.error(`An app '${event}' listener failed: ${String(error)}`));
+  }
+
+  getVersion(): string {
+    return this.options.version;
+  }
+
+  getPath(name: AppPath): string {
+    const { userData, home, temp, logs } = this.options;
+    return { userData, home, temp, logs }[name];
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    const result = await requestInstanceLock({
+      socketPath: lockSocketPath(this.options.userData, this.platform),
+      handOver: { argv: [...this.argv], workingDirectory: process.cwd() },
+      onHandOver: (handOver) => {
+        this.options.log.info('Another start of the application handed over its arguments.');
+        this.emit('second-instance', handOver);
+      },
+      platform: this.platform,
+    });
+    if (!result.held) return false;
+    if (result.problem) this.options.log.warn(result.problem);
+    this.lock = result.lock;
+    return true;
+  }
+
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args: string[] = []): boolean {
+    if (this.platform !== 'linux') return false;
+    const program = executable ?? this.executablePath;
+    const runtime = program === process.execPath ? [...(this.options.runtimeArgs ?? [])] : [];
+    return registerLinuxScheme(this.options.appName, scheme, [program, ...runtime, ...args], this.shell.helpers.run);
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    this.switches.push(value === undefined ? { name } : { name, value });
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    const event = cancelable({});
+    this.emit('before-quit', event);
+    if (event.defaultPrevented) return;
+    this.quitting = true;
+    for (const window of this.shell.windows()) window.close();
+    if (this.shell.windows().length > 0) {
+      this.quitting = false;
+      return;
+    }
+    void this.shell.shutdown(0);
+  }
+
+  exit(code = 0): void {
+    this.quitting = true;
+    void this.shell.shutdown(code);
+  }
+}
+
+class InertTray implements Tray {
+  private readonly clicks = new Emitter<{ click: void }>();
+  setToolTip(_text: string): void {}
+  setContextMenu(_items: MenuItem[]): void {}
+  on(event: 'click', listener: () => void): Dispose {
+    return this.clicks.on(event, listener);
+  }
+  destroy(): void {}
+}
+
+export class ChromiumShell implements Shell, WindowHost {
+  readonly app: ChromiumApp;
+  readonly ipc = new IpcRegistry();
+  readonly dialogs: Dialogs;
+  readonly notifications: Notifications;
+  readonly http: HttpClient;
+  readonly helpers = new HelperProcesses();
+  private readonly services: DesktopServices;
+  private context: BrowserContext | null = null;
+  private browserSession: CDPSession | null = null;
+  private readonly allWindows: ChromiumWindow[] = [];
+  /** A page kept open without a window, because closing Chromium's last page would end Chromium. */
+  private sparePage: Page | null = null;
+  private readonly pageWaiters = new Map<string, (page: Page) => void>();
+  private readonly pendingPopups: { opener: string; target: string }[] = [];
+  private nextWindowId = 1;
+  private pollTimer: NodeJS.Timeout | null = null;
+  private screen = DEFAULT_SCREEN;
+  private shuttingDown: Promise<void> | null = null;
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.app = new ChromiumApp(this, options);
+    const platform = options.platform ?? process.platform;
+    this.services = new DesktopServices({
+      platform,
+      appName: options.appName,
+      run: this.helpers.run,
+      hasHelper: (command) => whichHelper(command, process.env, platform) !== null,
+      notificationsReachable: platform !== 'linux' || !!process.env.DBUS_SESSION_BUS_ADDRESS,
+      warn: (message) => options.log.warn(message),
+    });
+    this.dialogs = this.services.dialogs;
+    this.notifications = this.services.notifications;
+    this.http = { request: (request) => this.httpRequest(request) };
+  }
+
+  warn(message: string): void {
+    this.options.log.warn(message);
+  }
+
+  /** Starts Chromium. A machine without one ends start-up with the sentence saying what to install. */
+  async launch(): Promise<void> {
+    const executablePath = this.options.chromiumPath === undefined ? findChromium() : this.options.chromiumPath;
+    if (!executablePath) {
+      this.options.log.error(CHROMIUM_MISSING_MESSAGE);
+      this.app.exit(1);
+      return new Promise(() => {});
+    }
+    const context = await chromium.launchPersistentContext(join(this.options.userData, 'browser-profile'), {
+      executablePath,
+      headless: this.options.headless,
+      viewport: null,
+      chromiumSandbox: !runningAsRoot(),
+      args: launchArguments(this.app.switches, 'about:blank'),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.context = context;
+    this.chromiumPath = executablePath;
+    context.on('page', (page) => this.onPage(page));
+    context.on('close', () => this.onBrowserGone());
+    await context.route('**/*', (route, request) => this.onRoute(route, request));
+    const browser = context.browser();
+    if (browser) {
+      this.browserSession = await browser.newBrowserCDPSession();
+      this.browserSession.on('Target.targetCreated', ({ targetInfo }) => {
+        if (targetInfo.type === 'page' && targetInfo.openerId) this.pendingPopups.push({ opener: targetInfo.openerId, target: targetInfo.targetId });
+      });
+      await this.browserSession.send('Target.setDiscoverTargets', { discover: true });
+    }
+    this.sparePage = context.pages()[0] ?? null;
+    if (this.sparePage) this.screen = await this.sparePage.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight })).catch(() => DEFAULT_SCREEN);
+    this.pollTimer = setInterval(() => {
+      for (const window of this.windows()) void window.poll();
+    }, this.options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS);
+    this.pollTimer.unref();
+  }
+
+  private chromiumPath = '';
+
+  private requireContext(): BrowserContext {
+    if (!this.context) throw new Error('the shell is not ready: wait for app.whenReady() before creating windows');
+    return this.context;
+  }
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    const context = this.requireContext();
+    const id = this.nextWindowId++;
+    const bounds = {
+      width: options.width,
+      height: options.height,
+      x: options.x ?? Math.max(0, Math.round((this.screen.width - options.width) / 2)),
+      y: options.y ?? Math.max(0, Math.round((this.screen.height - options.height) / 2)),
+    };
+    const window = new ChromiumWindow(this, id, options, this.openPage(context, id), bounds);
+    this.allWindows.push(window);
+    return window;
+  }
+
+  /** A page for a new window: the spare one if there is one, else a new app-style window. */
+  private async openPage(context: BrowserContext, id: number): Promise<Page> {
+    const spare = this.sparePage;
+    if (spare && !spare.isClosed()) {
+      this.sparePage = null;
+      return spare;
+    }
+    const marker = windowMarker(id);
+    const arrived = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pageWaiters.delete(marker);
+        reject(new Error('Chromium did not open the window in time'));
+      }, WINDOW_OPEN_TIMEOUT_MS);
+      this.pageWaiters.set(marker, (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      });
+    });
+    if (this.options.headless) {
+      await this.browserSession?.send('Target.createTarget', { url: marker, newWindow: true });
+    } else {
+      // Started with the same profile, Chromium hands the URL to the running browser, which opens
+      // it as an app window; the helper process then ends by itself.
+      const child = spawn(
+        this.chromiumPath,
+        [`--user-data-dir=${join(this.options.userData, 'browser-profile')}`, `--app=${marker}`, '--test-type', ...(runningAsRoot() ? ['--no-sandbox'] : [])],
+        { stdio: 'ignore' },
+      );
+      child.on('error', () => {});
+    }
+    void context;
+    return arrived;
+  }
+
+  private onPage(page: Page): void {
+    const waiter = this.pageWaiters.get(page.url());
+    if (waiter) {
+      this.pageWaiters.delete(page.url());
+      waiter(page);
+      return;
+    }
+    // A page's own new window that its window allowed: it becomes a window like any other.
+    if (this.allWindows.some((window) => window.owns(page))) return;
+    const id = this.nextWindowId++;
+    const window = new ChromiumWindow(this, id, { title: '', width: 800, height: 600 }, Promise.resolve(page), { x: 0, y: 0, width: 800, height: 600 });
+    this.allWindows.push(window);
+    page.on('close', () => window.pageLost());
+  }
+
+  private windowOfRequest(request: Request): ChromiumWindow | null | 'popup' {
+    let page: Page;
+    try {
+      page = request.frame().page();
+    } catch {
+      return 'popup';
+    }
+    return this.allWindows.find((window) => !window.isDestroyed() && window.owns(page)) ?? null;
+  }
+
+  private fetchUrl(url: string): string {
+    const map = this.options.originMap;
+    if (!map) return url;
+    try {
+      const parsed = new URL(url);
+      const to = map[parsed.origin];
+      return to ? to + parsed.pathname + parsed.search : url;
+    } catch {
+      return url;
+    }
+  }
+
+  private async onRoute(route: Route, request: Request): Promise<void> {
+    try {
+      const window = this.windowOfRequest(request);
+      const url = request.url();
+      if (window && window !== 'popup' && request.method() === 'POST' && new URL(url).pathname === KEY_PATH) {
+        return await route.fulfill({ contentType: 'text/plain', body: window.keyInput(this.parseJson(request.postData())) ? KEY_SWALLOW : 'pass' });
+      }
+      if (window === 'popup' && request.isNavigationRequest()) return await this.routePopup(route, url);
+      if (window && window !== 'popup' && request.isNavigationRequest() && request.frame() === (await window.whenOpen()).mainFrame()) {
+        return await window.routeMainFrameNavigation(route, request, this.fetchUrl(url));
+      }
+      const mapped = this.fetchUrl(url);
+      if (mapped !== url) return await route.fulfill({ response: await route.fetch({ url: mapped }) });
+      return await route.continue();
+    } catch {
+      await route.abort('failed').catch(() => {});
+    }
+  }
+
+  /** A page opened a new window: its opener's handler decides before any request leaves. */
+  private async routePopup(route: Route, url: string): Promise<void> {
+    const pending = this.pendingPopups.shift();
+    let opener: ChromiumWindow | undefined;
+    if (pending && this.browserSession) {
+      for (const window of this.windows()) {
+        const page = await window.whenOpen().catch(() => null);
+        if (!page) continue;
+        const session = await page.context().newCDPSession(page);
+        const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+        await session.detach().catch(() => {});
+        if (targetInfo.targetId === pending.opener) opener = window;
+      }
+    }
+    const decision = opener ? opener.decideWindowOpen(url) : 'allow';
+    if (decision === 'deny') {
+      await route.abort('aborted');
+      if (pending) await this.browserSession?.send('Target.closeTarget', { targetId: pending.target }).catch(() => {});
+      return;
+    }
+    await route.continue();
+  }
+
+  private parseJson(text: string | null): unknown {
+    try {
+      return text === null ? null : JSON.parse(text);
+    } catch {
+      return null;
+    }
+  }
+
+  windows(): ChromiumWindow[] {
+    return this.allWindows.filter((window) => !window.isDestroyed());
+  }
+
+  windowDestroyed(window: ChromiumWindow): void {
+    const index = this.allWindows.indexOf(window);
+    if (index >= 0) this.allWindows.splice(index, 1);
+    void this.retirePage(window);
+    if (this.windows().length === 0 && !this.app.quitting) this.app.emit('window-all-closed', undefined);
+  }
+
+  /** Closes the page of a destroyed window, or keeps it as the spare when it is Chromium's last. */
+  private async retirePage(window: ChromiumWindow): Promise<void> {
+    const page = await window.release();
+    if (!page || page.isClosed() || !this.context) return;
+    const others = this.context.pages().filter((other) => other !== page && !other.isClosed());
+    if (others.length > 0 || this.app.quitting) {
+      await page.close().catch(() => {});
+      return;
+    }
+    await page.goto('about:blank').catch(() => {});
+    const session = await this.context.newCDPSession(page).catch(() => null);
+    if (session) {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000 } }).catch(() => {});
+      await session.detach().catch(() => {});
+    }
+    this.sparePage = page;
+  }
+
+  private onBrowserGone(): void {
+    this.context = null;
+    for (const window of this.windows()) window.pageLost();
+    this.allWindows.length = 0;
+    if (!this.app.quitting) {
+      this.options.log.warn('Chromium ended; the application quits with it.');
+      this.app.quitting = true;
+      void this.shutdown(0);
+    }
+  }
+
+  createTray(_icon: ShellImage, _toolTip: string): Tray {
+    this.services.notAvailable('Tray icon', 'Chromium windows offer none; use the window itself.');
+    return new InertTray();
+  }
+
+  setBadge(_text: string): void {
+    if ((this.options.platform ?? process.platform) === 'darwin') this.services.notAvailable('Dock badge', 'Chromium windows offer none.');
+  }
+
+  openExternal(url: string): Promise<boolean> {
+    return this.services.openExternal(url);
+  }
+
+  private async httpRequest(request: HttpRequest): Promise<HttpResult> {
+    try {
+      await this.app.whenReady();
+      const context = this.requireContext();
+      const response = await context.request.fetch(this.fetchUrl(request.url), {
+        method: request.method ?? 'GET',
+        headers: request.headers,
+        data: request.body,
+        timeout: request.timeoutMs,
+        maxRedirects: 0,
+        failOnStatusCode: false,
+      });
+      return { ok: true, status: response.status(), headers: response.headers(), body: await response.text() };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  /** Ends Chromium, the helpers and the lock, then the process. */
+  shutdown(code: number): Promise<void> {
+    this.shuttingDown ??= (async () => {
+      if (this.pollTimer) clearInterval(this.pollTimer);
+      this.helpers.endAll();
+      await this.app.lock?.release().catch(() => {});
+      const context = this.context;
+      this.context = null;
+      await context?.close().catch(() => {});
+      (this.options.endProcess ?? process.exit)(code);
+    })();
+    return this.shuttingDown;
+  }
+}

@@ -1,0 +1,31 @@
+// The main process's side of the bridges: request handlers and one-way listeners by channel.
+
+import { Emitter } from '../emitter.ts';
+import type { Dispose, Ipc, IpcHandler, IpcListener, IpcSender, JsonValue } from '../types.ts';
+
+export class IpcRegistry implements Ipc {
+  private readonly handlers = new Map<string, IpcHandler>();
+  private readonly listeners = new Emitter<Record<string, { sender: IpcSender; args: JsonValue[] }>>();
+
+  handle(channel: string, handler: IpcHandler): Dispose {
+    if (this.handlers.has(channel)) throw new Error(`a handler for "${channel}" is already registered`);
+    this.handlers.set(channel, handler);
+    return () => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    };
+  }
+
+  on(channel: string, listener: IpcListener): Dispose {
+    return this.listeners.on(channel, ({ sender, args }) => listener(sender, ...args));
+  }
+
+  async invoke(channel: string, sender: IpcSender, args: JsonValue[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(sender, ...args);
+  }
+
+  emit(channel: string, sender: IpcSender, args: JsonValue[], onError: (error: unknown) => void): void {
+    this.listeners.emit(channel, { sender, args }, onError);
+  }
+}

@@ -1,0 +1,120 @@
+// The script Chromium runs in every frame of a shell window before the page's own scripts. It
+// builds the declared bridge in the main frame only, strips every way to reach the main process
+// from sub-frames, reports key presses before the page sees them, and turns a close of the window
+// into a question the main process answers.
+
+import type { BridgeSpec } from '../types.ts';
+
+/** The binding through which the page's bridge reaches the main process. */
+export const BINDING_NAME = '__vantrelShell';
+/** The page-side function the main process calls to deliver a one-way event. */
+export const DELIVER_NAME = '__vantrelDeliver';
+/** A same-origin path answered by the shell itself: whether a key press is swallowed. */
+export const KEY_PATH = '/__vantrel_shell__/key';
+export const KEY_SWALLOW = 'swallow';
+
+/** Helpers the driver library puts into every frame; sub-frames must not keep them. */
+const DRIVER_HELPERS = ['__playwright__binding__', '__playwright__binding__controller__'];
+
+export type BridgeCall =
+  | { op: 'invoke'; channel: string; args: unknown[] }
+  | { op: 'send'; channel: string; args: unknown[] };
+
+export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
+
+/**
+ * The init script for one window. The spec is embedded as JSON, so nothing in it can become code;
+ * channels are checked again in the main process, which trusts nothing the page sends.
+ */
+export function pageInitScript(bridge: BridgeSpec | undefined): string {
+  const config = JSON.stringify({
+    binding: BINDING_NAME,
+    deliver: DELIVER_NAME,
+    keyPath: KEY_PATH,
+    swallow: KEY_SWALLOW,
+    helpers: DRIVER_HELPERS,
+    bridge: bridge ?? null,
+  });
+  return `(() => {
+  const config = ${config};
+  const isTop = window === window.top;
+  const binding = window[config.binding];
+  for (const name of [config.binding, ...config.helpers]) {
+    try { delete window[name]; } catch {}
+  }
+  const askKey = (event, type) => {
+    try {
+      const request = new XMLHttpRequest();
+      request.open('POST', config.keyPath, false);
+      request.send(JSON.stringify({ type, key: event.key, meta: event.metaKey, alt: event.altKey, control: event.ctrlKey, shift: event.shiftKey }));
+      if (request.responseText === config.swallow) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }
+    } catch {}
+  };
+  window.addEventListener('keydown', (event) => askKey(event, 'keyDown'), true);
+  window.addEventListener('keyup', (event) => askKey(event, 'keyUp'), true);
+  if (!isTop || typeof binding !== 'function') return;
+
+  // A close of the window arrives as beforeunload; so does leaving the page for another one.
+  // The navigate event comes first for the latter, so only an unannounced unload is a close.
+  let leaving = false;
+  if (window.navigation) {
+    window.navigation.addEventListener('navigate', (event) => {
+      if (event.destination.sameDocument) return;
+      leaving = true;
+      setTimeout(() => { leaving = false; }, 0);
+    });
+  }
+  window.addEventListener('beforeunload', (event) => {
+    if (leaving) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
+
+  const listeners = new Map();
+  Object.defineProperty(window, config.deliver, {
+    value: (channel, args) => {
+      for (const listener of [...(listeners.get(channel) || [])]) {
+        try { listener(...args); } catch (error) { setTimeout(() => { throw error; }); }
+      }
+    },
+  });
+  if (!config.bridge) return;
+
+  const member = (spec) => {
+    switch (spec.kind) {
+      case 'invoke':
+        return (...args) => binding({ op: 'invoke', channel: spec.channel, args }).then((reply) => {
+          if (reply.ok) return reply.value;
+          throw new Error(reply.message);
+        });
+      case 'send':
+        return (...args) => { binding({ op: 'send', channel: spec.channel, args }); };
+      case 'subscribe':
+        return (listener) => {
+          if (typeof listener !== 'function') throw new TypeError('a listener function is required');
+          let set = listeners.get(spec.channel);
+          if (!set) { set = new Set(); listeners.set(spec.channel, set); }
+          const entry = (...args) => listener(...args);
+          set.add(entry);
+          return () => { set.delete(entry); };
+        };
+      case 'value':
+        return spec.value;
+    }
+  };
+  const object = {};
+  for (const [name, spec] of Object.entries(config.bridge.members)) {
+    if (spec.kind === 'group') {
+      const group = {};
+      for (const [inner, innerSpec] of Object.entries(spec.members)) group[inner] = member(innerSpec);
+      object[name] = Object.freeze(group);
+    } else {
+      object[name] = member(spec);
+    }
+  }
+  Object.defineProperty(window, config.bridge.name, { value: Object.freeze(object), enumerable: true });
+})();`;
+}

@@ -1,0 +1,129 @@
+// Dialogs, notifications and external open through the OS helpers. Each one that the machine
+// lacks answers "not available" (cancelled, unsupported, false) with one log line, never a crash.
+
+import { Emitter } from '../emitter.ts';
+import { isExternalUrlAllowed } from '../external-url.ts';
+import type {
+  Dialogs,
+  Dispose,
+  FolderPickerOptions,
+  MessageBoxOptions,
+  NotificationOptions,
+  Notifications,
+  ShellWindow,
+  ShownNotification,
+} from '../types.ts';
+import {
+  chosenButton,
+  folderPickerCommand,
+  messageBoxCommand,
+  NOTIFICATION_CLICKED,
+  notificationCommand,
+  openExternalCommand,
+  pickedFolder,
+  type HasHelper,
+} from './os-commands.ts';
+import type { HelperRunner } from './run-helper.ts';
+
+export interface DesktopServicesOptions {
+  platform: NodeJS.Platform;
+  appName: string;
+  run: HelperRunner;
+  hasHelper: HasHelper;
+  /** Whether a notification daemon can be reached (a session bus on Linux). */
+  notificationsReachable: boolean;
+  warn: (message: string) => void;
+}
+
+export class DesktopServices {
+  readonly dialogs: Dialogs;
+  readonly notifications: Notifications;
+  private readonly said = new Set<string>();
+
+  constructor(private readonly options: DesktopServicesOptions) {
+    this.dialogs = {
+      pickFolder: (_window: ShellWindow | null, picker: FolderPickerOptions) => this.pickFolder(picker),
+      messageBox: (_window: ShellWindow | null, box: MessageBoxOptions) => this.messageBox(box),
+    };
+    this.notifications = {
+      isSupported: () => this.notificationCommandFor({ title: '', body: '' }) !== null && options.notificationsReachable,
+      show: (notification: NotificationOptions) => this.showNotification(notification),
+    };
+  }
+
+  /** Says once per kind that a service is missing, so a busy page does not flood the log. */
+  notAvailable(kind: string, detail: string): void {
+    if (this.said.has(kind)) return;
+    this.said.add(kind);
+    this.options.warn(`${kind} not available: ${detail}`);
+  }
+
+  private async pickFolder(picker: FolderPickerOptions): Promise<string | null> {
+    const command = folderPickerCommand(this.options.platform, picker, this.options.hasHelper);
+    if (!command) {
+      this.notAvailable('Folder picker', 'install zenity or kdialog.');
+      return null;
+    }
+    const result = await this.options.run(command);
+    if (!result.started) {
+      this.notAvailable('Folder picker', result.error);
+      return null;
+    }
+    return pickedFolder(result.code, result.stdout);
+  }
+
+  private async messageBox(box: MessageBoxOptions): Promise<number> {
+    const dismissed = box.cancelId ?? box.buttons.length - 1;
+    const command = messageBoxCommand(this.options.platform, box, this.options.hasHelper);
+    if (!command) {
+      this.notAvailable('Message box', 'install zenity.');
+      return dismissed;
+    }
+    const result = await this.options.run(command);
+    if (!result.started) {
+      this.notAvailable('Message box', result.error);
+      return dismissed;
+    }
+    return chosenButton(box, result.stdout);
+  }
+
+  private notificationCommandFor(notification: NotificationOptions) {
+    return notificationCommand(this.options.platform, this.options.appName, notification, this.options.hasHelper);
+  }
+
+  private showNotification(notification: NotificationOptions): ShownNotification {
+    const clicks = new Emitter<{ click: void }>();
+    const shown: ShownNotification = { on: (event, listener): Dispose => clicks.on(event, listener) };
+    const command = this.notificationCommandFor(notification);
+    if (!command || !this.options.notificationsReachable) {
+      this.notAvailable('Notifications', 'no notifier or no session bus.');
+      return shown;
+    }
+    void this.options.run(command).then((result) => {
+      if (!result.started || (result.code !== 0 && result.stdout === '')) {
+        this.notAvailable('Notifications', result.started ? result.stderr.trim() || `exit ${result.code}` : result.error);
+        return;
+      }
+      if (result.stdout.trim() === NOTIFICATION_CLICKED) clicks.emit('click', undefined, () => {});
+    });
+    return shown;
+  }
+
+  async openExternal(url: string): Promise<boolean> {
+    if (!isExternalUrlAllowed(url)) {
+      this.options.warn(`Not opening ${JSON.stringify(url.slice(0, 200))} externally: only http, https and mailto links are handed to the system.`);
+      return false;
+    }
+    const command = openExternalCommand(this.options.platform, url, this.options.hasHelper);
+    if (!command) {
+      this.notAvailable('Opening links', 'install xdg-utils.');
+      return false;
+    }
+    const result = await this.options.run(command, { timeoutMs: 30_000 });
+    if (!result.started) {
+      this.notAvailable('Opening links', result.error);
+      return false;
+    }
+    return result.code === 0;
+  }
+}

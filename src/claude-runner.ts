@@ -144,10 +144,7 @@ export class ClaudeSession implements AgentSession {
     // An abandoned child's end is still reported, since the owner leaves its running state on it;
     // what was left in its buffer belongs to a turn that is over.
     if (!this.#children.isAbandoned(child)) {
-      for (const line of this.#buffer.flush()) {
-        if (this.#children.outputIsStale(child)) break;
-        this.#handleLine(child, line);
-      }
+      for (const line of this.#buffer.flush()) this.#handleLine(child, line);
     }
     this.#busy = false;
     this.#children.current = null;
@@ -174,7 +171,6 @@ export class ClaudeSession implements AgentSession {
           // stands alone as this turn's reply.
           this.#events.onDiagnostic(broken);
           this.interrupt();
-          this.#children.cutOff(child);
           return;
         }
       } else if (item.kind === 'result') {

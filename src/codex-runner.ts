@@ -1,0 +1,237 @@
+// A conversation with the seller's own Codex: one process per turn, the message on its command line,
+// the conversation carried from turn to turn by resuming the thread the first turn announced.
+
+import type { AgentMode } from './agent-mode.ts';
+import { completeSource, failedResult, type AgentSession, type SessionEvents } from './agent-session.ts';
+import { childEnv, type SessionSource } from './claude-invocation.ts';
+import { codexChildEnv, codexSessionArgs } from './codex-invocation.ts';
+import { asPageBuildEvents, describeCodexMcpFailure, toCodexNarration } from './codex-narration.ts';
+import { INTERRUPT_SIGNAL, STOP_SIGNAL } from './engine-cli.ts';
+import { LineBuffer } from './line-buffer.ts';
+import { PAGE_BUILD_CONTINUING, PageBuildContinuation } from './page-build-continuation.ts';
+import { ChildTracker, SessionChild } from './session-child.ts';
+
+export type { AgentSession, SessionEvents } from './agent-session.ts';
+
+/** Printed by every run without a terminal; standard input is closed already, so it says nothing. */
+const STDIN_NOTICE = 'Reading additional input from stdin';
+
+export const STRAYED_TO_THE_DISK =
+  'This session could not use your store tools, so it started looking at files on this computer instead. ' +
+  'Nothing below is an answer about your store. Reconnect Vantrel and ask again.';
+
+export class CodexSession implements AgentSession {
+  readonly endsEachTurn = true;
+
+  readonly #binPath: string;
+  readonly #source: SessionSource;
+  readonly #cwd: string;
+  readonly #events: SessionEvents;
+  #mode: AgentMode;
+  #model: string;
+
+  readonly #children = new ChildTracker();
+  #buffer = new LineBuffer();
+  #errBuffer = new LineBuffer();
+  #threadId: string | null = null;
+  #busy = false;
+  readonly #pageBuild = new PageBuildContinuation();
+  #mcpFailed = false;
+  #strayedToTheDisk = false;
+  #pendingContinuation: string | null = null;
+
+  constructor(
+    binPath: string,
+    source: SessionSource,
+    cwd: string,
+    events: SessionEvents,
+    mode: AgentMode = 'read-only',
+    model = '',
+  ) {
+    this.#binPath = binPath;
+    this.#source = completeSource(source);
+    this.#cwd = cwd;
+    this.#events = events;
+    this.#mode = mode;
+    this.#model = model;
+  }
+
+  get isBusy(): boolean {
+    return this.#busy;
+  }
+
+  get isRunning(): boolean {
+    return this.#children.running;
+  }
+
+  get resumeId(): string | null {
+    return this.#threadId;
+  }
+
+  adoptSession(id: string | null | undefined): void {
+    if (id) this.#threadId = id;
+  }
+
+  send(text: string): void {
+    // A queued message would be answered long after, with nothing to show it had waited.
+    if (this.#busy) return;
+    this.#pageBuild.reset();
+    this.#mcpFailed = false;
+    this.#strayedToTheDisk = false;
+    this.#busy = true;
+    this.#start(text);
+  }
+
+  interrupt(): void {
+    this.#pageBuild.reset();
+    this.#busy = false;
+    this.#pendingContinuation = null;
+    if (!this.#children.running) return;
+    this.#children.abandonCurrent()?.signal(INTERRUPT_SIGNAL);
+  }
+
+  stop(): void {
+    this.#pageBuild.reset();
+    this.#busy = false;
+    this.#pendingContinuation = null;
+    const child = this.#children.abandonCurrent();
+    if (child === null) return;
+    child.closeInput();
+    child.signal(STOP_SIGNAL);
+  }
+
+  setMode(mode: AgentMode): void {
+    if (mode === this.#mode) return;
+    this.#mode = mode;
+    // A process still running under the old bounds is ended, so the mode shown is never wrong for long.
+    this.stop();
+  }
+
+  /** Takes effect with the next turn; a running turn is left alone. */
+  setModel(model: string): void {
+    this.#model = model;
+  }
+
+  #start(prompt: string): void {
+    this.#buffer = new LineBuffer();
+    this.#errBuffer = new LineBuffer();
+    const source = this.#source;
+    const token = source.kind === 'store' ? source.token : null;
+    const child = new SessionChild(
+      {
+        binPath: this.#binPath,
+        args: codexSessionArgs(this.#mode, source, this.#model, this.#threadId, prompt),
+        cwd: this.#cwd,
+        env: codexChildEnv(childEnv(), token),
+      },
+      {
+        stdout: (from, text) => this.#consume(from, text, this.#buffer, (line) => this.#handleLine(from, line)),
+        stderr: (from, text) => this.#consume(from, text, this.#errBuffer, (line) => this.#handleStderrLine(from, line)),
+        failed: (from, reason) => this.#failed(from, reason),
+        ended: (from, code) => this.#ended(from, code),
+      },
+    );
+    this.#children.current = child;
+    // Without a terminal the tool waits for its input to end before it answers.
+    child.closeInput();
+  }
+
+  #consume(child: SessionChild, text: string, buffer: LineBuffer, handle: (line: string) => void): void {
+    if (this.#children.outputIsStale(child)) return;
+    for (const line of buffer.push(text)) {
+      if (this.#children.outputIsStale(child)) return;
+      handle(line);
+    }
+  }
+
+  #failed(child: SessionChild, reason: string): void {
+    if (this.#children.endIsStale(child)) return;
+    this.#events.onDiagnostic(`Could not start Codex: ${reason}`);
+    this.#busy = false;
+    this.#children.current = null;
+    this.#events.onExit(null);
+  }
+
+  #ended(child: SessionChild, code: number | null): void {
+    if (this.#children.endIsStale(child)) return;
+    if (!this.#children.isAbandoned(child)) {
+      // The last line of standard error often lacks a line feed; a failed start-up may be just that.
+      for (const line of this.#buffer.flush()) {
+        if (this.#children.outputIsStale(child)) break;
+        this.#handleLine(child, line);
+      }
+      for (const line of this.#errBuffer.flush()) {
+        if (this.#children.outputIsStale(child)) break;
+        this.#handleStderrLine(child, line);
+      }
+    }
+    this.#children.current = null;
+    const continuation = this.#pendingContinuation;
+    this.#pendingContinuation = null;
+    if (continuation !== null && !this.#children.isAbandoned(child)) {
+      // Neither a result nor an exit has been reported: to every window the turn goes on.
+      this.#start(continuation);
+      return;
+    }
+    this.#busy = false;
+    this.#events.onExit(code);
+  }
+
+  /** Ends the turn with a failed result, handling nothing more of this child. */
+  #endTurn(child: SessionChild, sentence: string): void {
+    this.#events.onDiagnostic(sentence);
+    this.interrupt();
+    this.#children.cutOff(child);
+    this.#events.onNarration(failedResult());
+  }
+
+  #handleStderrLine(child: SessionChild, line: string): void {
+    const failure = this.#source.kind === 'store' ? describeCodexMcpFailure(line) : null;
+    if (failure === null) {
+      this.#events.onDiagnostic(line);
+      return;
+    }
+    if (this.#mcpFailed) return;
+    this.#mcpFailed = true;
+    // Without its tools the model would still answer about the shop, from nothing.
+    this.#endTurn(child, failure);
+  }
+
+  #handleLine(child: SessionChild, line: string): void {
+    let event: unknown;
+    try {
+      event = JSON.parse(line);
+    } catch {
+      if (!line.trim().startsWith(STDIN_NOTICE)) this.#events.onDiagnostic(line);
+      return;
+    }
+    const store = this.#source.kind === 'store';
+    if (store && this.#mode === 'edit') {
+      for (const translated of asPageBuildEvents(event)) this.#pageBuild.observe(translated);
+    }
+
+    for (const item of toCodexNarration(event)) {
+      if (this.#children.outputIsStale(child)) return;
+      if (item.kind === 'session') {
+        if (item.sessionId !== '') this.#threadId = item.sessionId;
+      } else if (item.kind === 'tool' && item.local === true && store && !this.#strayedToTheDisk) {
+        // In a store session a step on this machine means the store tools never arrived; left to
+        // go on, the model would answer the question about the store from the seller's files.
+        this.#strayedToTheDisk = true;
+        this.#endTurn(child, STRAYED_TO_THE_DISK);
+        return;
+      } else if (item.kind === 'result' && !this.#mcpFailed) {
+        const answer = this.#pageBuild.afterTurn(item.isError);
+        if (answer.prompt !== undefined) {
+          // A finished process takes no more input: the build goes on in a new process that
+          // resumes the thread, started only once this one has ended.
+          this.#events.onDiagnostic(PAGE_BUILD_CONTINUING);
+          this.#pendingContinuation = answer.prompt;
+          continue;
+        }
+        if (answer.stopped !== undefined) this.#events.onDiagnostic(answer.stopped);
+      }
+      this.#events.onNarration(item);
+    }
+  }
+}

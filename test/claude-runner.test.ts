@@ -1,12 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ClaudeSession } from '../src/claude-runner.ts';
 import type { SessionSource } from '../src/claude-invocation.ts';
 import { describeBrokenServers, userMessageLine } from '../src/claude-narration.ts';
+import { configureLocalCapture } from '../src/local-capture.ts';
 import { PAGE_BUILD_CONTINUING, continuationPrompt, stagnantBuildSentence } from '../src/page-build-continuation.ts';
 import { CLAUDE_BIN, Reports, sleep, until, withStandIns, type Step } from './session-harness.ts';
 
@@ -352,5 +353,42 @@ test('claude: an adopted conversation is resumed by the first child; an empty id
     session.send('continue');
     assert.deepEqual((await scenario.started(0)).argv?.slice(-2), ['--resume', 'sess-carried']);
     await reports.exited();
+  });
+});
+
+test('claude: a store session fixes its capture tool launch when it is created; a folder session gets none', async () => {
+  const runtime = mkdtempSync(join(tmpdir(), 'vantrel-capture-'));
+  const executable = process.platform === 'win32' ? 'lumoscribe-runtime.exe' : 'lumoscribe-runtime';
+  writeFileSync(
+    join(runtime, 'runtime.json'),
+    JSON.stringify({
+      schema: 'lumoscribe.desktop.v1',
+      platform: process.platform,
+      arch: process.arch,
+      reasoning: 'host',
+      executable,
+      engine_commit: 'a'.repeat(40),
+    }),
+  );
+  writeFileSync(join(runtime, executable), '#!/bin/sh\n');
+  chmodSync(join(runtime, executable), 0o755);
+  mkdirSync(join(runtime, 'browsers'));
+  assert.equal(configureLocalCapture(runtime, join(runtime, 'evidence')).ok, true);
+  let storeSession: ClaudeSession;
+  let folderSession: ClaudeSession;
+  const reports = new Reports();
+  try {
+    storeSession = claude(store(), reports);
+    folderSession = claude(folder, new Reports());
+  } finally {
+    configureLocalCapture(join(runtime, 'missing'), join(runtime, 'evidence'));
+  }
+  await withStandIns([[{ exit: 0 }], [{ exit: 0 }]], async (scenario, track) => {
+    track(storeSession).send('hi');
+    await reports.exited();
+    const config = (await scenario.started(0)).argv?.find((arg) => arg.startsWith('{"mcpServers"')) ?? '{}';
+    assert.deepEqual(Object.keys(JSON.parse(config).mcpServers), ['lumoscribe', 'vantrel']);
+    track(folderSession).send('hi');
+    assert.ok(!(await scenario.started(1)).argv?.some((arg) => arg.includes('lumoscribe')));
   });
 });

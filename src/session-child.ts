@@ -1,5 +1,6 @@
 // One engine child of a session: started directly (never through a shell) with piped streams,
-// its output decoded as UTF-8, and exactly one final report, a start failure or its end.
+// its output decoded as UTF-8, and exactly one final report, a start failure or its end; and the
+// rules by which a session keeps the children it has killed out of the turn that follows.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 

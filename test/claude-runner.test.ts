@@ -1,6 +1,6 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -12,6 +12,7 @@ import { PAGE_BUILD_CONTINUING, continuationPrompt, stagnantBuildSentence } from
 import { CLAUDE_BIN, Reports, sleep, until, withStandIns, type Step } from './session-harness.ts';
 
 const WORK_DIR = mkdtempSync(join(tmpdir(), 'vantrel-claude-cwd-'));
+after(() => rmSync(WORK_DIR, { recursive: true, force: true }));
 const TOKEN = 'tok-3f9a1c-secret';
 const SHOP = 'shop-42';
 
@@ -382,6 +383,7 @@ test('claude: a store session fixes its capture tool launch when it is created; 
     folderSession = claude(folder, new Reports());
   } finally {
     configureLocalCapture(join(runtime, 'missing'), join(runtime, 'evidence'));
+    rmSync(runtime, { recursive: true, force: true });
   }
   await withStandIns([[{ exit: 0 }], [{ exit: 0 }]], async (scenario, track) => {
     track(storeSession).send('hi');

@@ -1,6 +1,6 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -11,6 +11,7 @@ import { PAGE_BUILD_CONTINUING, continuationPrompt } from '../src/page-build-con
 import { CODEX_BIN, Reports, pidAlive, sleep, until, withStandIns, type Step } from './session-harness.ts';
 
 const WORK_DIR = mkdtempSync(join(tmpdir(), 'vantrel-codex-cwd-'));
+after(() => rmSync(WORK_DIR, { recursive: true, force: true }));
 const TOKEN = 'tok-77c1-secret';
 const SHOP = 'shop-42';
 

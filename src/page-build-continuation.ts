@@ -73,6 +73,16 @@ function isPageBuildStatus(value: unknown): value is PageBuildStatus {
   return OPEN_STATUSES.includes(value as PageBuildStatus);
 }
 
+// A result nested too deeply to write back out cannot be compared with the next one; it is passed
+// over like any other unreadable result rather than taking the session down.
+function fingerprintOf(fields: unknown[]): string | null {
+  try {
+    return JSON.stringify(fields);
+  } catch {
+    return null;
+  }
+}
+
 /** The build a page-build result reports, or none when the text is not such a result. */
 export function readBuildReport(text: string, shopId: string): ActiveBuild | null {
   const report = parseJson(text);
@@ -87,13 +97,14 @@ export function readBuildReport(text: string, shopId: string): ActiveBuild | nul
   const referenceRead = build.reference_read;
   const referenceUrl = isRecord(referenceRead) ? referenceRead.url : undefined;
   // Screenshot details change on every capture, repaired or not, so they stay out of the fingerprint.
-  const fingerprint = JSON.stringify([
+  const fingerprint = fingerprintOf([
     report.page_id,
     report.revision ?? null,
     report.status,
     referenceUrl ?? null,
     report.gaps ?? null,
   ]);
+  if (fingerprint === null) return null;
   return { pageId: report.page_id, shopId, status: report.status, fingerprint };
 }
 

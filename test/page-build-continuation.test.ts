@@ -168,6 +168,14 @@ const cases: Array<{ name: string; steps: Step[] }> = [
     ],
   },
   {
+    name: 'a result nested too deeply to fingerprint is passed over without throwing',
+    steps: [
+      see(call('c1')),
+      see(result('c1', `{"page_id":"p1","status":"building","build":{"request_id":"r1"},"gaps":${'['.repeat(200_000)}${']'.repeat(200_000)}}`)),
+      end({}),
+    ],
+  },
+  {
     name: 'events of other shapes are ignored',
     steps: [
       see(null),

@@ -89,9 +89,10 @@ export async function detectCodexConnection(options: DetectionOptions = {}): Pro
   const versionRun = await run(binPath, VERSION_ARGS, m.versionTimeoutMs, m.runOptions);
   if (versionRun.code !== 0) return { state: 'not-installed' };
 
-  // Signed out, the tool exits non-zero and may answer on either stream.
+  // Signed out, the tool exits non-zero and may answer on either stream, so the code is not read;
+  // but an answer cut off at the time-out or the output limit is no answer, whatever it began with.
   const status = await run(binPath, CODEX_LOGIN_STATUS_ARGS, m.statusTimeoutMs, m.runOptions);
-  const answer = status.stdout.trim() || status.stderr.trim();
+  const answer = status.failure ? '' : status.stdout.trim() || status.stderr.trim();
   return interpretLoginStatus(answer, binPath, codexVersion(versionRun.stdout));
 }
 

@@ -119,7 +119,9 @@ test('detection outcomes against the stand-in', posixOnly, async (t) => {
       { state: 'connected', binPath, version: '0.169.0', authMethod: 'chatgpt', account: 'ChatGPT' },
     ],
     ['the status command hangs', { VANTREL_STANDIN_HANG: 'status' }, signedOut],
-    ['the status output passes 1 MiB', { VANTREL_STANDIN_FLOOD: 'status' }, signedOut],
+    ['the status command signs in, then hangs past its time-out', { VANTREL_STANDIN_LINGER: 'status' }, signedOut],
+    ['the status command signs in, then passes 1 MiB', { VANTREL_STANDIN_FLOOD: 'status' }, signedOut],
+    ['the version command passes 1 MiB', { VANTREL_STANDIN_FLOOD: 'version' }, { state: 'not-installed' }],
     ['the version command fails', { VANTREL_STANDIN_FAIL: 'version' }, { state: 'not-installed' }],
     ['the version command hangs', { VANTREL_STANDIN_HANG: 'version' }, { state: 'not-installed' }],
   ];

@@ -186,6 +186,14 @@ describe('store command line', () => {
     assert.equal(valueAfter(args, '--allowedTools').split(',').length, 44);
   });
 
+  test('without local capture the allow list is the mode\'s store tools: 44 read-only, 60 in edit', () => {
+    for (const [mode, count] of [['read-only', 44], ['edit', 60]] as const) {
+      const allowed = valueAfter(storeSessionArgs(mode, MCP_URL, null, 'shop-1', TOKEN, ''), '--allowedTools');
+      assert.equal(allowed, storeToolsFor(mode).join(','));
+      assert.equal(allowed.split(',').length, count);
+    }
+  });
+
   test('no token: the store server has its type and url only', () => {
     const config: unknown = JSON.parse(valueAfter(storeSessionArgs('edit', MCP_URL, null, null, null, ''), '--mcp-config'));
     assert.deepEqual(config, { mcpServers: { vantrel: { type: 'http', url: MCP_URL } } });

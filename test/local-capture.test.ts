@@ -68,6 +68,7 @@ describe('configureLocalCapture', () => {
     { name: 'a manifest that is not an object', shape: { manifest: 'null' }, message: RUNTIME_MISMATCH_MESSAGE },
     { name: 'an upper-case commit', shape: { manifest: manifestWith({ engine_commit: 'A'.repeat(40) }) }, message: INVALID_MANIFEST_MESSAGE },
     { name: 'a short commit', shape: { manifest: manifestWith({ engine_commit: 'a'.repeat(39) }) }, message: INVALID_MANIFEST_MESSAGE },
+    { name: 'a long commit', shape: { manifest: manifestWith({ engine_commit: 'a'.repeat(41) }) }, message: INVALID_MANIFEST_MESSAGE },
     { name: 'a commit that is not text', shape: { manifest: manifestWith({ engine_commit: 1234 }) }, message: INVALID_MANIFEST_MESSAGE },
     { name: 'the Windows executable name', shape: { manifest: manifestWith({ executable: 'lumoscribe-runtime.exe' }) }, message: INVALID_MANIFEST_MESSAGE },
     { name: 'an executable outside the folder', shape: { manifest: manifestWith({ executable: '../lumoscribe-runtime' }) }, message: INVALID_MANIFEST_MESSAGE },

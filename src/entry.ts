@@ -22,7 +22,6 @@ const userData = userDataFolder();
 const logs = join(userData, 'logs');
 const log = createLogger({ file: join(logs, LOG_FILE_NAME) });
 const headless = !hasDisplay(process.platform, process.env);
-if (headless) log.warn('No display found: running without visible windows. Start under "xvfb-run" to give the application one.');
 const devAdmin = isDevRun(process.argv) ? process.env[DEV_ADMIN_ORIGIN_ENV] : undefined;
 
 const shell = new ChromiumShell({
@@ -43,4 +42,6 @@ const shell = new ChromiumShell({
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());
 
 const app = new VantrelApp({ shell, log });
-await app.start();
+if ((await app.start()) && headless) {
+  log.warn('No display found: running without visible windows. Start under "xvfb-run" to give the application one.');
+}

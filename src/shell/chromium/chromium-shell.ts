@@ -28,6 +28,7 @@ import type {
 import { ChromiumWindow, type WindowHost } from './chromium-window.ts';
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from './find-chromium.ts';
 import { IpcRegistry } from './ipc-registry.ts';
+import { abortCodeFor } from './net-errors.ts';
 import { KEY_PATH, KEY_SWALLOW } from './page-script.ts';
 
 export interface ChromiumShellOptions {
@@ -229,6 +230,10 @@ export class ChromiumShell implements Shell, WindowHost {
     this.options.log.warn(message);
   }
 
+  get headless(): boolean {
+    return this.options.headless;
+  }
+
   /** Starts Chromium. A machine without one ends start-up with the sentence saying what to install. */
   async launch(): Promise<void> {
     const executablePath = this.options.chromiumPath === undefined ? findChromium() : this.options.chromiumPath;
@@ -368,14 +373,14 @@ export class ChromiumShell implements Shell, WindowHost {
         return await route.fulfill({ contentType: 'text/plain', body: window.keyInput(this.parseJson(request.postData())) ? KEY_SWALLOW : 'pass' });
       }
       if (window === 'popup' && request.isNavigationRequest()) return await this.routePopup(route, url);
-      if (window && window !== 'popup' && request.isNavigationRequest() && request.frame() === (await window.whenOpen()).mainFrame()) {
+      if (window && window !== 'popup' && request.isNavigationRequest() && window.isMainFrame(request.frame())) {
         return await window.routeMainFrameNavigation(route, request, this.fetchUrl(url));
       }
       const mapped = this.fetchUrl(url);
       if (mapped !== url) return await route.fulfill({ response: await route.fetch({ url: mapped }) });
       return await route.continue();
-    } catch {
-      await route.abort('failed').catch(() => {});
+    } catch (error) {
+      await route.abort(abortCodeFor(error instanceof Error ? error.message : String(error))).catch(() => {});
     }
   }
 
@@ -432,12 +437,12 @@ export class ChromiumShell implements Shell, WindowHost {
     }
     await page.goto('about:blank').catch(() => {});
     const session = await this.context.newCDPSession(page).catch(() => null);
-    if (session) {
+    if (session && !this.options.headless) {
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
       await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
       await session.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000 } }).catch(() => {});
-      await session.detach().catch(() => {});
     }
+    await session?.detach().catch(() => {});
     this.sparePage = page;
   }
 
@@ -486,6 +491,7 @@ export class ChromiumShell implements Shell, WindowHost {
   /** Ends Chromium, the helpers and the lock, then the process. */
   shutdown(code: number): Promise<void> {
     this.shuttingDown ??= (async () => {
+      this.app.quitting = true;
       if (this.pollTimer) clearInterval(this.pollTimer);
       this.helpers.endAll();
       await this.app.lock?.release().catch(() => {});

@@ -25,6 +25,8 @@ import { BINDING_NAME, DELIVER_NAME, pageInitScript, type BridgeReply } from './
 
 export interface WindowHost {
   readonly ipc: IpcRegistry;
+  /** No screen: window states are kept here only, since headless Chromium never settles them. */
+  readonly headless: boolean;
   warn(message: string): void;
   /** The window has been destroyed: the host closes or parks its page. */
   windowDestroyed(window: ChromiumWindow): void;
@@ -75,6 +77,7 @@ export class ChromiumWindow implements ShellWindow {
   private session: CDPSession | null = null;
   private chromeWindowId: number | null = null;
   private queue: Promise<unknown>;
+  private readonly opened: Promise<void>;
   private url = '';
   private bounds: Bounds;
   private state: WindowState = 'normal';
@@ -96,19 +99,24 @@ export class ChromiumWindow implements ShellWindow {
   ) {
     this.bounds = bounds;
     this.visible = options.show ?? true;
-    this.queue = page.then((ready) => this.attach(ready));
-    this.queue.catch((error: unknown) => host.warn(`Window ${id} could not be opened: ${errorMessage(error)}`));
+    this.opened = page.then((ready) => this.attach(ready));
+    this.queue = this.opened;
+    this.opened.catch((error: unknown) => host.warn(`Window ${id} could not be opened: ${errorMessage(error)}`));
   }
 
   /** The page behind the window once it is open (tests reach Chromium through it). */
   async whenOpen(): Promise<Page> {
-    await this.queue;
+    await this.opened;
     if (!this.page) throw new Error(`window ${this.id} has no page`);
     return this.page;
   }
 
   owns(page: Page): boolean {
     return this.page === page;
+  }
+
+  isMainFrame(frame: Frame): boolean {
+    return this.page?.mainFrame() === frame;
   }
 
   private run(step: (page: Page) => Promise<unknown>): void {
@@ -387,6 +395,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private async setChromeBounds(bounds: Record<string, unknown>): Promise<void> {
     if (!this.session || this.chromeWindowId === null) return;
+    if (this.host.headless && 'windowState' in bounds) return;
     await this.session.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds });
   }
 
@@ -413,6 +422,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async conceal(): Promise<void> {
+    if (this.host.headless) return;
     await this.setChromeBounds({ windowState: 'minimized' });
     const now = await this.windowBounds();
     if (now?.state === 'minimized') return;
@@ -426,6 +436,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed || !this.visible || this.offScreen) return;
     const now = await this.windowBounds().catch(() => null);
     if (!now || this.destroyed || !this.visible) return;
+    if (this.host.headless) now.state = this.state;
     const before = this.bounds;
     const previous = this.state;
     this.state = now.state;

@@ -51,3 +51,18 @@ export function netErrorCode(errorText: string): number {
   if (!match) return NET_ERROR_CODES.ERR_ABORTED as number;
   return NET_ERROR_CODES[match[1] as string] ?? GENERIC_NET_ERROR_CODE;
 }
+
+export type AbortCode = 'connectionrefused' | 'namenotresolved' | 'timedout' | 'connectionreset' | 'addressunreachable' | 'failed';
+
+/**
+ * The abort that tells Chromium why a load the shell fetched itself failed, from Node's error,
+ * so the page's failure code is the one Chromium would have given.
+ */
+export function abortCodeFor(message: string): AbortCode {
+  if (/ECONNREFUSED/.test(message)) return 'connectionrefused';
+  if (/ENOTFOUND|EAI_AGAIN/.test(message)) return 'namenotresolved';
+  if (/ETIMEDOUT|Timeout/i.test(message)) return 'timedout';
+  if (/ECONNRESET|socket hang up/.test(message)) return 'connectionreset';
+  if (/EHOSTUNREACH|ENETUNREACH/.test(message)) return 'addressunreachable';
+  return 'failed';
+}

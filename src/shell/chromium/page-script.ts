@@ -39,7 +39,8 @@ export function pageInitScript(bridge: BridgeSpec | undefined): string {
   const config = ${config};
   const isTop = window === window.top;
   const binding = window[config.binding];
-  for (const name of [config.binding, ...config.helpers]) {
+  // The main frame keeps the driver's helpers, through which the captured binding reaches Node.
+  for (const name of isTop ? [config.binding] : [config.binding, ...config.helpers]) {
     try { delete window[name]; } catch {}
   }
   const askKey = (event, type) => {

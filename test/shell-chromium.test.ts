@@ -1,0 +1,255 @@
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { memoryLogger } from '../src/logger.ts';
+import { VantrelApp } from '../src/main.ts';
+import { ChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
+import type { ChromiumWindow } from '../src/shell/chromium/chromium-window.ts';
+import type { BridgeSpec, IpcSender, JsonValue } from '../src/shell/types.ts';
+
+const BRIDGE: BridgeSpec = {
+  name: 'vantrelTest',
+  members: {
+    ping: { kind: 'invoke', channel: 'test:ping' },
+    note: { kind: 'send', channel: 'test:note' },
+    onNavigate: { kind: 'subscribe', channel: 'test:navigate' },
+    agent: { kind: 'group', members: { ask: { kind: 'invoke', channel: 'test:ask' } } },
+    isDesktop: { kind: 'value', value: true },
+  },
+};
+
+let server: Server;
+let base: string;
+/** The same server under another origin, for cross-origin frames and redirects. */
+let other: string;
+let shell: ChromiumShell;
+let folder: string;
+const log = memoryLogger();
+const pings: { sender: IpcSender; args: JsonValue[] }[] = [];
+
+function page(body: string, title = 'Test page'): string {
+  return `<!doctype html><title>${title}</title><body>${body}</body>`;
+}
+
+before(async () => {
+  server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://x');
+    if (url.pathname === '/redirect') {
+      response.writeHead(302, { location: `${other}/landed` });
+      return response.end();
+    }
+    if (url.pathname === '/cookie') {
+      response.writeHead(200, { 'set-cookie': 'session=signed-in; Max-Age=3600; Path=/', 'content-type': 'text/html' });
+      return response.end(page('cookie set'));
+    }
+    if (url.pathname === '/echo-cookie') return response.end(request.headers.cookie ?? '');
+    response.setHeader('content-type', 'text/html');
+    if (url.pathname === '/with-frame') return response.end(page(`<iframe id="f" src="${other}/frame"></iframe>`));
+    if (url.pathname === '/keys') {
+      return response.end(page('<script>window.seen = []; addEventListener("keydown", (e) => seen.push((e.altKey ? "Alt+" : "") + e.key));</script>'));
+    }
+    response.end(page(`at ${url.pathname}`));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  base = `http://127.0.0.1:${port}`;
+  other = `http://localhost:${port}`;
+  folder = mkdtempSync(join(tmpdir(), 'vantrel-shell-'));
+  shell = new ChromiumShell({
+    version: '0.1.3',
+    appName: 'Vantrel',
+    userData: folder,
+    home: folder,
+    temp: folder,
+    logs: folder,
+    resourcesPath: folder,
+    headless: true,
+    log,
+    pollIntervalMs: 50,
+    endProcess: () => {},
+  });
+  await shell.app.whenReady();
+  shell.ipc.handle('test:ping', (sender, ...args) => {
+    pings.push({ sender, args });
+    return { pong: args[0] ?? null };
+  });
+});
+
+after(async () => {
+  await shell.shutdown(0);
+  server.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function openWindow(path: string, bridge: BridgeSpec | undefined = BRIDGE): Promise<ChromiumWindow> {
+  const window = shell.createWindow({ title: 'Test', width: 900, height: 700, ...(bridge ? { page: { bridge } } : {}) });
+  const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
+  window.loadUrl(base + path);
+  await loaded;
+  return window;
+}
+
+test('the main frame reaches a handler with its sender; a cross-origin frame reaches nothing', async () => {
+  const window = await openWindow('/with-frame');
+  const chromiumPage = await window.whenOpen();
+  const reply = await chromiumPage.evaluate(() => (window as unknown as { vantrelTest: { ping(n: number): Promise<unknown> } }).vantrelTest.ping(7));
+  assert.deepEqual(reply, { pong: 7 });
+  assert.deepEqual(pings.at(-1), { sender: { windowId: window.id, isMainFrame: true, frameUrl: `${base}/with-frame` }, args: [7] });
+  const shape = await chromiumPage.evaluate(() => {
+    const bridge = (window as unknown as Record<string, Record<string, unknown>>).vantrelTest as Record<string, unknown>;
+    return { isDesktop: bridge.isDesktop, ask: typeof (bridge.agent as Record<string, unknown>).ask, frozen: Object.isFrozen(bridge) };
+  });
+  assert.deepEqual(shape, { isDesktop: true, ask: 'function', frozen: true });
+
+  const frame = chromiumPage.frames().find((candidate) => candidate.url().startsWith(other));
+  assert.ok(frame, 'the cross-origin frame loaded');
+  const before = pings.length;
+  const reachable = await frame.evaluate(() => {
+    const scope = window as unknown as Record<string, unknown>;
+    const names = ['vantrelTest', '__vantrelShell', '__playwright__binding__', '__playwright__binding__controller__'];
+    return names.filter((name) => scope[name] !== undefined);
+  });
+  assert.deepEqual(reachable, []);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.equal(pings.length, before);
+  window.destroy();
+});
+
+test('events from the main process reach subscribers until they unsubscribe; one-way sends reach listeners', async () => {
+  const window = await openWindow('/events');
+  const chromiumPage = await window.whenOpen();
+  const notes: JsonValue[][] = [];
+  const stop = shell.ipc.on('test:note', (sender, ...args) => {
+    assert.equal(sender.windowId, window.id);
+    notes.push(args);
+  });
+  await chromiumPage.evaluate(() => {
+    const bridge = (window as unknown as { vantrelTest: { onNavigate(listener: (path: string) => void): () => void; note(...args: unknown[]): void } }).vantrelTest;
+    const scope = window as unknown as { paths: string[]; stop: () => void };
+    scope.paths = [];
+    scope.stop = bridge.onNavigate((path) => scope.paths.push(path));
+    bridge.note('hello', 2);
+  });
+  window.send('test:navigate', '/app/workflows');
+  await chromiumPage.waitForFunction(() => (window as unknown as { paths: string[] }).paths.length === 1);
+  await chromiumPage.evaluate(() => (window as unknown as { stop: () => void }).stop());
+  window.send('test:navigate', '/app/ignored');
+  window.send('test:note', 'not a subscription channel');
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.deepEqual(await chromiumPage.evaluate(() => (window as unknown as { paths: string[] }).paths), ['/app/workflows']);
+  assert.deepEqual(notes, [['hello', 2]]);
+  stop();
+  window.destroy();
+});
+
+test('page navigations and redirects can be cancelled, keeping the page; load failures carry the engine codes', async () => {
+  const window = await openWindow('/start');
+  const chromiumPage = await window.whenOpen();
+  const navigations: string[] = [];
+  const redirects: string[] = [];
+  window.on('will-navigate', (event) => {
+    navigations.push(event.url);
+    if (event.url.endsWith('/refused')) event.preventDefault();
+  });
+  window.on('will-redirect', (event) => {
+    redirects.push(event.url);
+    if (event.isMainFrame) event.preventDefault();
+  });
+  const failures: { errorCode: number; isMainFrame: boolean }[] = [];
+  window.on('did-fail-load', ({ errorCode, isMainFrame }) => failures.push({ errorCode, isMainFrame }));
+
+  await chromiumPage.evaluate(() => {
+    (window as unknown as { marker: number }).marker = 1;
+    location.href = '/refused';
+  });
+  await chromiumPage.evaluate(() => {
+    location.href = '/redirect';
+  });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.deepEqual(navigations, [`${base}/refused`, `${base}/redirect`]);
+  assert.deepEqual(redirects, [`${other}/landed`]);
+  assert.equal(window.getUrl(), `${base}/start`);
+  assert.equal(await chromiumPage.evaluate(() => (window as unknown as { marker?: number }).marker), 1, 'the page itself stayed');
+  assert.ok(failures.every((failure) => failure.errorCode === -3), 'cancelled loads read as aborted');
+
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const { port } = closed.address() as { port: number };
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  const failed = new Promise<{ errorCode: number; isMainFrame: boolean; validatedUrl: string }>((resolve) =>
+    window.on('did-fail-load', (failure) => failure.errorCode !== -3 && resolve(failure)),
+  );
+  window.loadUrl(`http://127.0.0.1:${port}/app/assistant`);
+  const failure = await failed;
+  assert.deepEqual(failure, { errorCode: -102, errorDescription: 'net::ERR_CONNECTION_REFUSED', validatedUrl: `http://127.0.0.1:${port}/app/assistant`, isMainFrame: true });
+  window.destroy();
+});
+
+test('a swallowed key never reaches the page; other keys do', async () => {
+  const window = await openWindow('/keys');
+  const chromiumPage = await window.whenOpen();
+  const inputs: string[] = [];
+  window.on('before-input-event', (input) => {
+    if (input.type === 'keyDown') inputs.push(`${input.alt ? 'Alt+' : ''}${input.key}`);
+    if (input.alt && input.key === 'ArrowLeft') input.preventDefault();
+  });
+  await chromiumPage.keyboard.press('Alt+ArrowLeft');
+  await chromiumPage.keyboard.press('a');
+  assert.deepEqual(await chromiumPage.evaluate(() => (window as unknown as { seen: string[] }).seen), ['Alt+Alt', 'a']);
+  assert.deepEqual(inputs, ['Alt+Alt', 'Alt+ArrowLeft', 'a']);
+  window.destroy();
+});
+
+test('a denied new window opens nothing and tells the handler its URL', async () => {
+  const window = await openWindow('/opener');
+  const chromiumPage = await window.whenOpen();
+  const asked: string[] = [];
+  window.setWindowOpenHandler(({ url }) => {
+    asked.push(url);
+    return 'deny';
+  });
+  const pagesBefore = chromiumPage.context().pages().length;
+  const served: string[] = [];
+  const onRequest = (request: { url(): string }) => served.push(request.url());
+  chromiumPage.context().on('request', onRequest);
+  await chromiumPage.evaluate((url) => window.open(url, '_blank'), `${base}/popup`);
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  chromiumPage.context().off('request', onRequest);
+  assert.deepEqual(asked, [`${base}/popup`]);
+  assert.equal(chromiumPage.context().pages().length, pagesBefore);
+  window.destroy();
+});
+
+test('the HTTP client carries the cookies the page received, and external open refuses other schemes', async () => {
+  const window = await openWindow('/cookie');
+  const answer = await shell.http.request({ url: `${base}/echo-cookie`, timeoutMs: 5000 });
+  assert.ok(answer.ok);
+  assert.equal(answer.body, 'session=signed-in');
+  for (const url of ['file:///etc/passwd', 'smb://host/share', 'vantrel-other://x', 'not a url']) {
+    assert.equal(await shell.openExternal(url), false, url);
+  }
+  assert.ok(log.lines.some((line) => line.level === 'warn' && line.message.includes('"file:///etc/passwd"')));
+  window.destroy();
+});
+
+test('closing the main window hides it; showing it again keeps its page, bounds and URL', async () => {
+  const app = new VantrelApp({ shell, log, buildInfoPath: join(folder, 'none.json') });
+  const main = app.createMainWindow() as ChromiumWindow;
+  const chromiumPage = await main.whenOpen();
+  await new Promise<void>((resolve) => main.on('did-finish-load', () => resolve()));
+  const url = main.getUrl();
+  const bounds = main.getBounds();
+  await chromiumPage.close({ runBeforeUnload: true });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(chromiumPage.isClosed(), false);
+  assert.equal(main.isDestroyed(), false);
+  assert.equal(main.isVisible(), false);
+  main.show();
+  assert.equal(main.isVisible(), true);
+  assert.equal(main.getUrl(), url);
+  assert.deepEqual(main.getBounds(), bounds);
+  main.destroy();
+});

@@ -61,8 +61,8 @@ table('mcp_tool_call', [
   ],
   [
     'only the first dot changes, and the server part is always the store server',
-    item('mcp_tool_call', { server: 'capture', tool: 'read_capture.v2' }, 'item.started'),
-    [{ kind: 'tool', id: 'i1', name: 'mcp__vantrel__read_capture_v2', target: '' }],
+    item('mcp_tool_call', { server: 'capture', tool: 'read_capture.v2.beta' }, 'item.started'),
+    [{ kind: 'tool', id: 'i1', name: 'mcp__vantrel__read_capture_v2.beta', target: '' }],
   ],
   ['an update of a call yields nothing', item('mcp_tool_call', { tool: 'vantrel.get_catalog' }, 'item.updated'), []],
   [

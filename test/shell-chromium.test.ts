@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { DEV_URL } from '../src/constants.ts';
 import { memoryLogger } from '../src/logger.ts';
 import { VantrelApp } from '../src/main.ts';
 import { ChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
@@ -26,6 +27,7 @@ let base: string;
 /** The same server under another origin, for cross-origin frames and redirects. */
 let other: string;
 let shell: ChromiumShell;
+const devOrigin = { to: '' };
 let folder: string;
 const log = memoryLogger();
 const pings: { sender: IpcSender; args: JsonValue[] }[] = [];
@@ -56,6 +58,7 @@ before(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
   base = `http://127.0.0.1:${port}`;
+  devOrigin.to = base;
   other = `http://localhost:${port}`;
   folder = mkdtempSync(join(tmpdir(), 'vantrel-shell-'));
   shell = new ChromiumShell({
@@ -67,8 +70,14 @@ before(async () => {
     logs: folder,
     resourcesPath: folder,
     headless: true,
+    argv: ['node', 'entry.ts', '--dev'],
     log,
     pollIntervalMs: 50,
+    originMap: {
+      get [DEV_URL]() {
+        return devOrigin.to;
+      },
+    },
     endProcess: () => {},
   });
   await shell.app.whenReady();
@@ -238,10 +247,14 @@ test('the HTTP client carries the cookies the page received, and external open r
 test('closing the main window hides it; showing it again keeps its page, bounds and URL', async () => {
   const app = new VantrelApp({ shell, log, buildInfoPath: join(folder, 'none.json') });
   const main = app.createMainWindow() as ChromiumWindow;
+  const loaded = new Promise<void>((resolve) => main.on('did-finish-load', () => resolve()));
   const chromiumPage = await main.whenOpen();
-  await new Promise<void>((resolve) => main.on('did-finish-load', () => resolve()));
+  await loaded;
+  assert.equal(main.getUrl(), `${DEV_URL}/app/assistant`);
   const url = main.getUrl();
   const bounds = main.getBounds();
+  // The shell gives each loaded page the user gesture that a cancellable close needs.
+  await new Promise((resolve) => setTimeout(resolve, 100));
   await chromiumPage.close({ runBeforeUnload: true });
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.equal(chromiumPage.isClosed(), false);

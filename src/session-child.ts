@@ -89,9 +89,21 @@ export class SessionChild {
  * ending for a while after the session has moved on; these rules keep that out of the new turn.
  */
 export class ChildTracker {
-  current: SessionChild | null = null;
+  #current: SessionChild | null = null;
+  // The child started last, kept after it has gone: an older child's end comes too late whether or
+  // not the newer one is still running.
+  #latest: SessionChild | null = null;
   // Remembering an abandoned child must not keep its resources alive.
   readonly #abandoned = new WeakSet<SessionChild>();
+
+  get current(): SessionChild | null {
+    return this.#current;
+  }
+
+  set current(child: SessionChild | null) {
+    this.#current = child;
+    if (child !== null) this.#latest = child;
+  }
 
   /** A current child whose exit status is not yet known. */
   get running(): boolean {
@@ -108,11 +120,12 @@ export class ChildTracker {
   }
 
   /**
-   * A start failure or an end is dropped only when another child is current: an empty `current`
-   * means this child was the last one, and its end must still reach the owner.
+   * A start failure or an end is dropped once another child has become current since this one,
+   * even if that one has ended too; an empty `current` alone drops nothing, since `interrupt` and
+   * `stop` empty it before they kill, and the end of the last child must still reach the owner.
    */
   endIsStale(child: SessionChild): boolean {
-    return this.current !== null && this.current !== child;
+    return this.#latest !== null && this.#latest !== child;
   }
 
   /** Handle nothing more of this child, even lines already cut from the chunk being handled. */

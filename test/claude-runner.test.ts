@@ -9,7 +9,7 @@ import type { SessionSource } from '../src/claude-invocation.ts';
 import { describeBrokenServers, userMessageLine } from '../src/claude-narration.ts';
 import { configureLocalCapture } from '../src/local-capture.ts';
 import { PAGE_BUILD_CONTINUING, continuationPrompt, stagnantBuildSentence } from '../src/page-build-continuation.ts';
-import { CLAUDE_BIN, Reports, sleep, until, withStandIns, type Step } from './session-harness.ts';
+import { CLAUDE_BIN, Reports, pidAlive, sleep, until, withStandIns, type Step } from './session-harness.ts';
 
 const WORK_DIR = mkdtempSync(join(tmpdir(), 'vantrel-claude-cwd-'));
 after(() => rmSync(WORK_DIR, { recursive: true, force: true }));
@@ -157,6 +157,27 @@ test('claude: a message sent while the interrupted child is still exiting starts
       await reports.narrated((item) => item.kind === 'text' && item.text === 'new answer', 'the new answer');
       assert.deepEqual(reports.texts(), ['first words', 'new answer']);
       assert.deepEqual(scenario.stdinLines(replacement.pid), [message('instead, this')]);
+    },
+  );
+});
+
+test('claude: once a replacement has started, the old child\'s late end is never reported, even after the replacement ended', async () => {
+  await withStandIns(
+    [dyingSlowly, [{ readLine: true }, { lines: [delta('short answer'), result] }, { exit: 5 }]],
+    async (scenario, track) => {
+      const reports = new Reports();
+      const session = track(claude(folder, reports));
+      session.send('go');
+      await reports.narrated((item) => item.kind === 'text', 'the first words');
+      session.interrupt();
+      session.send('instead, this');
+      await reports.exited();
+      assert.deepEqual(reports.exits(), [5], 'the replacement ends first');
+      const old = await scenario.started(0);
+      await until(() => !pidAlive(old.pid), 'the interrupted child to end');
+      await sleep(100);
+      assert.deepEqual(reports.exits(), [5], "the old child's end is not reported at all");
+      assert.equal(session.isBusy, false);
     },
   );
 });

@@ -237,8 +237,8 @@ test('codex: an interrupt while a continuation is pending means it never starts,
       await sleep(200);
       assert.equal(scenario.starts().length, 2);
       assert.deepEqual((await scenario.started(1)).argv?.slice(-2), ['--', 'something else']);
-      // The old process's late end is reported only if it comes after the new turn has ended.
-      assert.equal(reports.exits()[0], 0);
+      // The new turn ended first; the old process's late end, which came after it, is not reported.
+      assert.deepEqual(reports.exits(), [0]);
       assert.equal(session.isBusy, false);
     },
   );

@@ -168,9 +168,11 @@ export class ClaudeSession implements AgentSession {
         const broken = describeBrokenServers(item.mcpServers);
         if (broken !== null) {
           // Without its tools the model would make up an answer about the shop: the sentence
-          // stands alone as this turn's reply.
+          // stands alone as this turn's reply. A child whose exit is already known is not
+          // abandoned by `interrupt`, so it is cut off here too.
           this.#events.onDiagnostic(broken);
           this.interrupt();
+          this.#children.cutOff(child);
           return;
         }
       } else if (item.kind === 'result') {

@@ -203,6 +203,26 @@ test('claude: a broken store server ends the turn with its sentence and nothing 
   );
 });
 
+test('claude: a broken store server reported after the child has exited still ends the turn with nothing more of it', async () => {
+  const servers = [{ name: 'vantrel', status: 'needs-auth' }];
+  // The child exits at once; a helper holding its output writes the chunk afterwards, so the
+  // session reads it from a child whose exit is already known and which a signal cannot reach.
+  await withStandIns(
+    [[{ readLine: true }, { outlive: [init('sess-8', servers), delta('made-up answer'), result], ms: 150 }, { exit: 0 }]],
+    async (scenario, track) => {
+      const reports = new Reports();
+      const session = track(claude(store(), reports));
+      session.send('how are sales?');
+      await reports.exited();
+      assert.deepEqual(reports.diagnostics(), [describeBrokenServers(servers)]);
+      assert.deepEqual(reports.narration(), [], 'no text or result item after the sentence');
+      assert.deepEqual(reports.exits(), [0]);
+      assert.deepEqual(scenario.signals((await scenario.started(0)).pid), []);
+      assert.equal(session.isBusy, false);
+    },
+  );
+});
+
 const changes: Array<{ name: string; same: (s: ClaudeSession) => void; other: (s: ClaudeSession) => void; arg: string[] }> = [
   {
     name: 'setMode',

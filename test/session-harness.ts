@@ -22,11 +22,12 @@ export type Step =
   | { sleep: number }
   | { lateSignal: 'SIGINT' | 'SIGTERM'; ms: number }
   | { hang: true }
+  | { outlive: unknown[]; ms: number }
   | { exit: number };
 
 export interface Fact {
   pid: number;
-  event: 'start' | 'stdin' | 'stdin-end' | 'signal';
+  event: 'start' | 'stdin' | 'stdin-end' | 'signal' | 'helper';
   engine?: string;
   argv?: string[];
   cwd?: string;
@@ -34,6 +35,7 @@ export interface Fact {
   tokenSet?: boolean;
   line?: string;
   signal?: string;
+  helper?: number;
 }
 
 const CHILDREN_END_MS = 5_000;
@@ -201,7 +203,9 @@ export async function withStandIns(
 }
 
 async function allChildrenEnded(scenario: Scenario): Promise<void> {
-  const pids = scenario.starts().map((fact) => fact.pid);
+  const pids = scenario.facts().flatMap((fact) =>
+    fact.event === 'start' ? [fact.pid] : fact.event === 'helper' && fact.helper !== undefined ? [fact.helper] : [],
+  );
   try {
     await until(() => pids.every((pid) => !pidAlive(pid)), 'every stand-in child to end', CHILDREN_END_MS);
   } catch (error) {

@@ -224,7 +224,7 @@ test('a denied new window opens nothing and tells the handler its URL', async ()
   const served: string[] = [];
   const onRequest = (request: { url(): string }) => served.push(request.url());
   chromiumPage.context().on('request', onRequest);
-  await chromiumPage.evaluate((url) => window.open(url, '_blank'), `${base}/popup`);
+  await chromiumPage.evaluate((url) => globalThis.open(url, '_blank'), `${base}/popup`);
   await new Promise((resolve) => setTimeout(resolve, 400));
   chromiumPage.context().off('request', onRequest);
   assert.deepEqual(asked, [`${base}/popup`]);

@@ -25,7 +25,7 @@ import type {
   Tray,
   WindowOptions,
 } from '../types.ts';
-import { ChromiumWindow, type WindowHost } from './chromium-window.ts';
+import { ChromiumWindow, windowMarker, type WindowHost } from './chromium-window.ts';
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from './find-chromium.ts';
 import { IpcRegistry } from './ipc-registry.ts';
 import { abortCodeFor } from './net-errors.ts';
@@ -81,10 +81,6 @@ export function launchArguments(switches: readonly { name: string; value?: strin
 
 function runningAsRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
-}
-
-function windowMarker(id: number): string {
-  return `about:blank#vantrel-window-${id}`;
 }
 
 class ChromiumApp implements ShellApp {
@@ -247,7 +243,7 @@ export class ChromiumShell implements Shell, WindowHost {
       headless: this.options.headless,
       viewport: null,
       chromiumSandbox: !runningAsRoot(),
-      args: launchArguments(this.app.switches, 'about:blank'),
+      args: launchArguments(this.app.switches, windowMarker(0)),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -265,7 +261,15 @@ export class ChromiumShell implements Shell, WindowHost {
       });
       await this.browserSession.send('Target.setDiscoverTargets', { discover: true });
     }
-    this.sparePage = context.pages()[0] ?? null;
+    // The driver also opens a plain tab; only the app-style window is kept.
+    const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
+    let first = context.pages().find((page) => page.url() === windowMarker(0));
+    while (!first && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      first = context.pages().find((page) => page.url() === windowMarker(0));
+    }
+    for (const page of context.pages()) if (page !== first) await page.close().catch(() => {});
+    this.sparePage = first ?? null;
     if (this.sparePage) this.screen = await this.sparePage.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight })).catch(() => DEFAULT_SCREEN);
     this.pollTimer = setInterval(() => {
       for (const window of this.windows()) void window.poll();

@@ -34,6 +34,13 @@ export interface WindowHost {
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+const MARKER_PREFIX = 'data:text/html,%3C!--vantrel-window-';
+
+/** The first URL of a window the shell opens, by which its page is recognised (Chromium makes app windows of data: URLs, not of about:blank). */
+export function windowMarker(id: number): string {
+  return `${MARKER_PREFIX}${id}--%3E`;
+}
+
 /** Where a hidden window goes when no window manager minimizes it. */
 const OFF_SCREEN = -32000;
 
@@ -332,7 +339,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private isBlank(): boolean {
     const url = this.page?.mainFrame().url() ?? '';
-    return url === '' || url.startsWith('about:blank') || url.startsWith('chrome-error://');
+    return url === '' || url.startsWith('about:blank') || url.startsWith('chrome-error://') || url.startsWith(MARKER_PREFIX);
   }
 
   // -- keys ------------------------------------------------------------------------------------

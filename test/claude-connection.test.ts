@@ -7,12 +7,13 @@ import {
   detectConnection,
   interpretAuthStatus,
   type ClaudeConnection,
+  type DetectionOptions,
 } from '../src/claude-connection.ts';
 import {
   FIXTURE_BIN,
-  SHORT_TIMEOUTS,
   bareEnv,
   countingSpawn,
+  cutShort,
   fakeShell,
   install,
   onlyUnder,
@@ -129,17 +130,17 @@ test('without a candidate, the login shell finds the tool past its profile greet
 test('what makes a found or unfound tool count as not installed', posixOnly, async (t) => {
   const home = tempHome(t);
   const onPath = `PATH="${FIXTURE_BIN}:$PATH" exec /bin/sh -c "$2"`;
-  const cases: Array<[string, string, NodeJS.ProcessEnv]> = [
+  const cases: Array<[string, string, NodeJS.ProcessEnv, DetectionOptions?]> = [
     ['the lookup answers only an alias', `echo "claude: aliased to ~/.claude/local/claude"\necho "alias claude='~/.claude/local/claude'"`, {}],
     ['the lookup finds nothing', 'exit 1', {}],
-    ['the lookup hangs past its time-out', `echo ${STAND_IN}; sleep 30`, {}],
+    ['the lookup hangs past its time-out', `echo ${STAND_IN}; sleep 30`, {}, cutShort('lookup')],
     ['the version command fails', onPath, { VANTREL_STANDIN_FAIL: 'version' }],
-    ['the version command hangs past its time-out', onPath, { VANTREL_STANDIN_HANG: 'version' }],
+    ['the version command hangs past its time-out', onPath, { VANTREL_STANDIN_HANG: 'version' }, cutShort('version')],
     ['the version output passes 1 MiB', onPath, { VANTREL_STANDIN_FLOOD: 'version' }],
   ];
-  for (const [name, body, extra] of cases) {
+  for (const [name, body, extra, timeouts] of cases) {
     const shell = fakeShell(home, body);
-    const options = { home, env: bareEnv({ SHELL: shell, ...extra }), probe: onlyUnder(home), ...SHORT_TIMEOUTS };
+    const options = { home, env: bareEnv({ SHELL: shell, ...extra }), probe: onlyUnder(home), ...timeouts };
     assert.deepEqual(await detectConnection(options), { state: 'not-installed' }, name);
   }
 });
@@ -147,15 +148,15 @@ test('what makes a found or unfound tool count as not installed', posixOnly, asy
 test('an answering tool whose sign-in answer is missing, cut or signed out is not logged in', posixOnly, async (t) => {
   const home = tempHome(t);
   const binPath = install(home, 'claude', '.volta', 'bin', 'claude');
-  const cases: Array<[string, NodeJS.ProcessEnv]> = [
+  const cases: Array<[string, NodeJS.ProcessEnv, DetectionOptions?]> = [
     ['signed out', { VANTREL_STANDIN_SIGNED_IN: '0' }],
     ['prose', { VANTREL_STANDIN_STATUS_OUTPUT: 'Logged in as seller@example.com' }],
-    ['the status command hangs', { VANTREL_STANDIN_HANG: 'status' }],
+    ['the status command hangs', { VANTREL_STANDIN_HANG: 'status' }, cutShort('status')],
     ['the status command fails', { VANTREL_STANDIN_FAIL: 'status' }],
     ['the status output passes 1 MiB', { VANTREL_STANDIN_FLOOD: 'status' }],
   ];
-  for (const [name, extra] of cases) {
-    const options = { home, env: bareEnv(extra), probe: onlyUnder(home), ...SHORT_TIMEOUTS };
+  for (const [name, extra, timeouts] of cases) {
+    const options = { home, env: bareEnv(extra), probe: onlyUnder(home), ...timeouts };
     assert.deepEqual(await detectConnection(options), { state: 'not-logged-in', binPath, version: '2.1.3' }, name);
   }
 });

@@ -13,7 +13,8 @@ import {
   locateCodex,
   readCodexCatalogue,
 } from '../src/codex-connection.ts';
-import { SHORT_TIMEOUTS, bareEnv, countingSpawn, fakeShell, install, onlyUnder, tempHome } from './engine-fixtures.ts';
+import type { DetectionOptions } from '../src/engine-locate.ts';
+import { bareEnv, countingSpawn, cutShort, fakeShell, install, onlyUnder, tempHome } from './engine-fixtures.ts';
 
 const posixOnly = { skip: process.platform === 'win32' ? 'stand-ins and fake shells are POSIX scripts' : false };
 const BIN = '/usr/local/bin/codex';
@@ -105,7 +106,7 @@ test('detection outcomes against the stand-in', posixOnly, async (t) => {
   const home = tempHome(t);
   const binPath = install(home, 'codex', '.local', 'bin', 'codex');
   const signedOut = { state: 'not-logged-in', binPath, version: '0.169.0' };
-  const cases: Array<[string, NodeJS.ProcessEnv, unknown]> = [
+  const cases: Array<[string, NodeJS.ProcessEnv, unknown, DetectionOptions?]> = [
     // The signed-out answer comes on standard error with a non-zero exit.
     ['signed out', { VANTREL_STANDIN_SIGNED_IN: '0' }, signedOut],
     [
@@ -118,15 +119,15 @@ test('detection outcomes against the stand-in', posixOnly, async (t) => {
       { VANTREL_STANDIN_STATUS_OUTPUT: 'Logged in using ChatGPT\n', VANTREL_STANDIN_STATUS_STREAM: 'stderr' },
       { state: 'connected', binPath, version: '0.169.0', authMethod: 'chatgpt', account: 'ChatGPT' },
     ],
-    ['the status command hangs', { VANTREL_STANDIN_HANG: 'status' }, signedOut],
-    ['the status command signs in, then hangs past its time-out', { VANTREL_STANDIN_LINGER: 'status' }, signedOut],
+    ['the status command hangs', { VANTREL_STANDIN_HANG: 'status' }, signedOut, cutShort('status')],
+    ['the status command signs in, then hangs past its time-out', { VANTREL_STANDIN_LINGER: 'status' }, signedOut, cutShort('status')],
     ['the status command signs in, then passes 1 MiB', { VANTREL_STANDIN_FLOOD: 'status' }, signedOut],
     ['the version command passes 1 MiB', { VANTREL_STANDIN_FLOOD: 'version' }, { state: 'not-installed' }],
     ['the version command fails', { VANTREL_STANDIN_FAIL: 'version' }, { state: 'not-installed' }],
-    ['the version command hangs', { VANTREL_STANDIN_HANG: 'version' }, { state: 'not-installed' }],
+    ['the version command hangs', { VANTREL_STANDIN_HANG: 'version' }, { state: 'not-installed' }, cutShort('version')],
   ];
-  for (const [name, extra, expected] of cases) {
-    const options = { home, env: bareEnv(extra), probe: onlyUnder(home), ...SHORT_TIMEOUTS };
+  for (const [name, extra, expected, timeouts] of cases) {
+    const options = { home, env: bareEnv(extra), probe: onlyUnder(home), ...timeouts };
     assert.deepEqual(await detectCodexConnection(options), expected, name);
   }
 });

@@ -7,18 +7,26 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { isExecutableFile, type FileProbe } from '../src/engine-locate.ts';
+import { isExecutableFile, type DetectionOptions, type FileProbe } from '../src/engine-locate.ts';
 import type { SpawnFunction } from '../src/run-command.ts';
 
 export const FIXTURE_BIN = fileURLToPath(new URL('./fixtures/bin', import.meta.url));
 
-/** Time-outs short enough that a hanging stand-in costs a fraction of a second. */
-export const SHORT_TIMEOUTS = {
-  whereTimeoutMs: 400,
-  shellTimeoutMs: 400,
-  versionTimeoutMs: 400,
-  statusTimeoutMs: 400,
-};
+const SHORT_TIMEOUT_MS = 400;
+
+/**
+ * Time-outs that cut the named steps short, so that a stand-in made to hang there costs a fraction of a
+ * second; the other steps keep their real allowance, so that a busy machine cannot cut off one meant to answer.
+ */
+export function cutShort(...steps: Array<'lookup' | 'version' | 'status'>): DetectionOptions {
+  const short = (step: 'lookup' | 'version' | 'status') => (steps.includes(step) ? SHORT_TIMEOUT_MS : undefined);
+  return {
+    whereTimeoutMs: short('lookup'),
+    shellTimeoutMs: short('lookup'),
+    versionTimeoutMs: short('version'),
+    statusTimeoutMs: short('status'),
+  };
+}
 
 export function tempHome(t: TestContext): string {
   const home = mkdtempSync(join(tmpdir(), 'vantrel-home-'));

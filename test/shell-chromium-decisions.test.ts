@@ -1,0 +1,106 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { chromiumSwitches } from '../src/shell/chromium/chromium-shell.ts';
+import { findChromium } from '../src/shell/chromium/find-chromium.ts';
+import { abortCodeFor, netErrorCode } from '../src/shell/chromium/net-errors.ts';
+import { chosenButton, folderPickerCommand, notificationCommand, openExternalCommand, pickedFolder } from '../src/shell/os/os-commands.ts';
+import { parseHandOver, requestInstanceLock, type HandOver } from '../src/shell/os/single-instance.ts';
+import { desktopEntry, desktopExecArgument } from '../src/shell/os/url-scheme-linux.ts';
+
+test('failure texts map to the page engine codes, cancelled loads to -3', () => {
+  const cases: [string, number][] = [
+    ['net::ERR_ABORTED', -3],
+    ['net::ERR_CONNECTION_REFUSED', -102],
+    ['net::ERR_NAME_NOT_RESOLVED', -105],
+    ['net::ERR_SOMETHING_NEW', -2],
+    ['Target page, context or browser has been closed', -3],
+  ];
+  for (const [text, code] of cases) assert.equal(netErrorCode(text), code, text);
+  assert.equal(abortCodeFor('connect ECONNREFUSED 127.0.0.1:9'), 'connectionrefused');
+  assert.equal(abortCodeFor('getaddrinfo ENOTFOUND nowhere.invalid'), 'namenotresolved');
+});
+
+test('Chromium is found on PATH first, then in the install folders, and absent means null', () => {
+  const env = { PATH: '/opt/a:/opt/b' };
+  assert.equal(findChromium('linux', env, (path) => path === '/opt/b/google-chrome' || path === '/usr/bin/chromium'), '/opt/b/google-chrome');
+  assert.equal(findChromium('linux', env, (path) => path === '/snap/bin/chromium'), '/snap/bin/chromium');
+  assert.equal(findChromium('darwin', {}, (path) => path.endsWith('Google Chrome')), '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome');
+  assert.equal(findChromium('linux', env, () => false), null);
+});
+
+test('the heap cap switch becomes a Chromium js-flags switch', () => {
+  assert.deepEqual(chromiumSwitches([{ name: 'js-flags', value: '--max-old-space-size=512' }, { name: 'disable-gpu' }]), [
+    '--js-flags=--max-old-space-size=512',
+    '--disable-gpu',
+  ]);
+});
+
+test('OS helper command lines carry outside text as separate arguments', () => {
+  const all = () => true;
+  const hostile = '"; rm -rf ~ #$(id)';
+  assert.deepEqual(folderPickerCommand('linux', { title: hostile, defaultPath: '/home/s/' }, all), {
+    command: 'zenity',
+    args: ['--file-selection', '--directory', '--title', hostile, '--filename', '/home/s/'],
+  });
+  const mac = folderPickerCommand('darwin', { title: hostile }, all);
+  assert.equal(mac?.args.at(-1), hostile);
+  assert.ok(!mac?.args.slice(0, -1).some((arg) => arg.includes(hostile)));
+  const win = folderPickerCommand('win32', { title: hostile }, all);
+  assert.equal(win?.env?.VANTREL_DIALOG_TITLE, hostile);
+  assert.ok(!win?.args.some((arg) => arg.includes(hostile)));
+  assert.equal(folderPickerCommand('linux', { title: 'x' }, () => false), null);
+
+  const notify = notificationCommand('linux', 'Vantrel', { title: '-t', body: 'b' }, all);
+  assert.deepEqual(notify?.args.slice(-3), ['--', '-t', 'b']);
+  assert.deepEqual(openExternalCommand('win32', 'https://a.example/?x=1&y=2', all), {
+    command: 'rundll32.exe',
+    args: ['url.dll,FileProtocolHandler', 'https://a.example/?x=1&y=2'],
+  });
+});
+
+test('helper answers: a folder only on a clean exit, a button by its label, else the cancel index', () => {
+  assert.equal(pickedFolder(0, '/home/s/shop/\n'), '/home/s/shop');
+  assert.equal(pickedFolder(0, '/\n'), '/');
+  assert.equal(pickedFolder(1, ''), null);
+  const box = { message: 'm', buttons: ['Open', 'Later', 'Cancel'] };
+  assert.equal(chosenButton(box, 'Later\n'), 1);
+  assert.equal(chosenButton(box, ''), 2);
+  assert.equal(chosenButton({ ...box, cancelId: 1 }, ''), 1);
+});
+
+test('desktop entries quote their command line and keep the link as the last argument', () => {
+  assert.equal(desktopExecArgument('/usr/bin/node'), '/usr/bin/node');
+  assert.equal(desktopExecArgument('/home/a b/50%/$x"'), '"/home/a b/50%%/\\$x\\""');
+  const entry = desktopEntry('Vantrel', 'vantrel', ['/usr/bin/node', '/app/entry.ts']);
+  assert.match(entry, /^Exec=\/usr\/bin\/node \/app\/entry.ts %u$/m);
+  assert.match(entry, /^MimeType=x-scheme-handler\/vantrel;$/m);
+});
+
+test('hand-over lines are checked before they are believed', () => {
+  assert.deepEqual(parseHandOver('{"argv":["a","vantrel://x"],"workingDirectory":"/"}'), { argv: ['a', 'vantrel://x'], workingDirectory: '/' });
+  for (const line of ['', 'not json', '{"argv":"a","workingDirectory":"/"}', '{"argv":[1],"workingDirectory":"/"}', '{"argv":[]}']) {
+    assert.equal(parseHandOver(line), null, line);
+  }
+});
+
+test('the first start holds the lock on a private socket; a later one hands over; a stale socket blocks nothing', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'vantrel-lock-'));
+  const socketPath = join(folder, 'instance.sock');
+  writeFileSync(socketPath, '');
+  const received: HandOver[] = [];
+  const first = await requestInstanceLock({ socketPath, handOver: { argv: ['one'], workingDirectory: '/' }, onHandOver: (h) => received.push(h) });
+  assert.equal(first.held, true);
+  assert.equal(statSync(socketPath).mode & 0o777, 0o600);
+  const second = await requestInstanceLock({ socketPath, handOver: { argv: ['two', 'vantrel://chat?q=hello'], workingDirectory: '/tmp' }, onHandOver: () => {} });
+  assert.equal(second.held, false);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.deepEqual(received, [{ argv: ['two', 'vantrel://chat?q=hello'], workingDirectory: '/tmp' }]);
+  if (first.held) await first.lock.release();
+  const third = await requestInstanceLock({ socketPath, handOver: { argv: [], workingDirectory: '/' }, onHandOver: () => {} });
+  assert.equal(third.held, true);
+  if (third.held) await third.lock.release();
+  rmSync(folder, { recursive: true, force: true });
+});

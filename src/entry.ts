@@ -5,7 +5,8 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_NAME, DEV_URL, isDevRun } from './constants.ts';
 import { createLogger, LOG_FILE_NAME } from './logger.ts';
-import { APP_ROOT, VantrelApp } from './main.ts';
+import { configureLocalCapture } from './local-capture.ts';
+import { APP_ROOT, VantrelApp, type StartupHooks } from './main.ts';
 import { ChromiumShell } from './shell/chromium/chromium-shell.ts';
 import { userDataFolder } from './user-data.ts';
 import { readFileSync } from 'node:fs';
@@ -41,7 +42,15 @@ const shell = new ChromiumShell({
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());
 
-const app = new VantrelApp({ shell, log });
+const hooks: StartupHooks = {
+  configureLocalCapture(toolRoot, evidenceRoot) {
+    const result = configureLocalCapture(toolRoot, evidenceRoot);
+    if (!result.ok) log.warn(`Local capture is off: ${result.message}`);
+    return result.ok;
+  },
+};
+
+const app = new VantrelApp({ shell, log, hooks });
 if ((await app.start()) && headless) {
   log.warn('No display found: running without visible windows. Start under "xvfb-run" to give the application one.');
 }

@@ -4,7 +4,7 @@
 
 import type { TokenGrant } from './tokens.ts';
 import type { StoreState } from './store-state.ts';
-import { catalogueNameOf, isWriteTool, runTool, toolDefinitions, type ToolOutcome } from './tools.ts';
+import { catalogueNameOf, isWriteTool, runTool, takesShopId, toolDefinitions, type ToolOutcome } from './tools.ts';
 
 export const MCP_PROTOCOL_VERSIONS: readonly string[] = ['2025-11-25', '2025-06-18', '2025-03-26', '2024-11-05'];
 export const SERVER_INFO = { name: 'vantrel', version: '0.1.3' } as const;
@@ -74,6 +74,8 @@ export function callTool(params: Record<string, unknown>, env: McpEnv): ToolCall
   if (env.grant !== null && env.grant.mode === 'read-only' && isWriteTool(catalogueName)) {
     return refusal(`${name} changes the store, and this store token is read-only. Ask the seller to switch to edit mode.`);
   }
+  // A shared collection holds nothing of any store, so no shop is asked for or checked.
+  if (!takesShopId(catalogueName)) return toolResult(runTool(null, catalogueName, args));
   const shop = env.grant?.shopId ?? env.currentShop;
   if (shop === null) return refusal('This connection reaches no shop: the seller has not selected one in the admin.');
   const shopId = args['shop_id'];

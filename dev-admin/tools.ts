@@ -26,26 +26,46 @@ export interface ToolContext {
 
 type ArgKind = 'string' | 'integer' | 'object' | 'array';
 
+/** The schema of a list's elements; clients that check schemas strictly refuse a list without one. */
+export interface ItemSchema {
+  type: 'string' | 'object';
+  properties?: Record<string, { type: 'string' | 'boolean'; description: string }>;
+  required?: string[];
+}
+
 interface ArgShape {
   kind: ArgKind;
   description: string;
   optional?: boolean;
+  items?: ItemSchema;
 }
 
 type Args = Record<string, unknown>;
 
-interface StoreTool {
+interface ToolBase {
   description: string;
   args: Record<string, ArgShape>;
+}
+
+interface StoreTool extends ToolBase {
+  shared?: false;
   run(ctx: ToolContext, args: Args): ToolOutcome;
 }
+
+/** A tool over what no store holds: it takes no shop_id and sees no store. */
+interface SharedTool extends ToolBase {
+  shared: true;
+  run(args: Args): ToolOutcome;
+}
+
+type Tool = StoreTool | SharedTool;
 
 export interface McpToolDefinition {
   name: string;
   description: string;
   inputSchema: {
     type: 'object';
-    properties: Record<string, { type: ArgKind; description: string }>;
+    properties: Record<string, { type: ArgKind; description: string; items?: ItemSchema }>;
     required: string[];
   };
   annotations: { readOnlyHint: boolean };
@@ -53,6 +73,18 @@ export interface McpToolDefinition {
 
 const PAGE_ID: Record<string, ArgShape> = { page_id: { kind: 'string', description: 'The page, as listed by vantrel.list_pages.' } };
 const CAPTURE_ID: Record<string, ArgShape> = { capture_id: { kind: 'string', description: 'The capture returned by vantrel.prepare_clone.' } };
+const SECTION_NAMES: ArgShape = { kind: 'array', description: 'Section names, in order.', items: { type: 'string' } };
+// The desktop draws these as the choices the seller can tap, read from the call itself.
+const NEXT_STEP: ItemSchema = {
+  type: 'object',
+  properties: {
+    label: { type: 'string', description: 'What the seller reads.' },
+    value: { type: 'string', description: 'What choosing it sends; the label when absent.' },
+    hint: { type: 'string', description: 'A short line under the label.' },
+    recommended: { type: 'boolean', description: 'True on the one choice you recommend.' },
+  },
+  required: ['label'],
+};
 const THEME_TOKEN_NAME = /^[a-z][a-z0-9-]*(\.[a-z0-9-]+)+$/i;
 const SHOP_ID_DESCRIPTION = 'The shop the session works on.';
 
@@ -105,7 +137,7 @@ function metricsOf(state: StoreState): Record<string, unknown> {
   return { period: 'last_30_days', sessions: 4210, orders: 118, revenue_cents: 512_300, conversion_rate: 0.028, products: state.products.length, inventory };
 }
 
-const TOOLS: Record<string, StoreTool> = {
+const TOOLS: Record<string, Tool> = {
   vantrel_prepare_clone: {
     description: 'Prepare a capture of a live store page to clone.',
     args: { url: { kind: 'string', description: 'The page to capture.' } },
@@ -187,9 +219,12 @@ const TOOLS: Record<string, StoreTool> = {
     run: onPage((_ctx, page) => done({ page_id: page.id, similarity: 0.79 })),
   },
   vantrel_suggest_next: {
-    description: 'Suggest what to work on next.',
-    args: {},
-    run: (ctx) => done({ suggestions: ctx.state.pages.filter((page) => page.status === 'draft').map((page) => `Finish and publish "${page.title}".`) }),
+    description: 'Offer the seller up to four next steps to choose from; their choice arrives as their next message.',
+    args: { options: { kind: 'array', description: 'The next steps, at most four.', items: NEXT_STEP } },
+    run: (_ctx, args) => {
+      const options = Array.isArray(args['options']) ? args['options'] : [];
+      return options.length === 0 ? refuse('options must offer at least one next step.') : done({ offered: options.length });
+    },
   },
   vantrel_get_catalog: {
     description: "The store's products.",
@@ -232,7 +267,12 @@ const TOOLS: Record<string, StoreTool> = {
       return job === undefined ? refuse(`No theme job "${text(args, 'job_id')}".`) : done({ job_id: job.id, status: job.status, prompt: job.prompt });
     },
   },
-  vantrel_list_vault_blocks: canned('Reusable blocks saved in the vault.', { blocks: [{ block_id: 'block-1', name: 'Trust badges' }, { block_id: 'block-2', name: 'Size guide' }] }),
+  vantrel_list_vault_blocks: {
+    description: 'Reviewed page blocks shared by every store.',
+    args: {},
+    shared: true,
+    run: () => done({ blocks: [{ block_id: 'block-1', name: 'Trust badges' }, { block_id: 'block-2', name: 'Size guide' }] }),
+  },
   vantrel_get_niche_brief: canned('What works in this store’s niche.', { niche: 'casual apparel', points: ['lifestyle photography', 'clear size guidance', 'free returns up front'] }),
   vantrel_get_page_references: canned('Reference pages for a kind of page.', { references: [{ url: 'https://example.com/landing', score: 0.91 }] }),
   vantrel_get_reference_layout: canned('The layout of a reference page.', { sections: ['hero', 'social-proof', 'benefits', 'call-to-action'] }),
@@ -277,7 +317,7 @@ const TOOLS: Record<string, StoreTool> = {
   },
   vantrel_author_page_from_elements: {
     description: 'Create a page from page elements.',
-    args: { title: { kind: 'string', description: 'The new page’s title.' }, elements: { kind: 'array', description: 'Section names, in order.', optional: true } },
+    args: { title: { kind: 'string', description: 'The new page’s title.' }, elements: { ...SECTION_NAMES, optional: true } },
     run: (ctx, args) => {
       const elements = Array.isArray(args['elements']) ? args['elements'].filter((item): item is string => typeof item === 'string') : [];
       return done(pageSummary(addPage(ctx.state, text(args, 'title'), elements)));
@@ -285,7 +325,7 @@ const TOOLS: Record<string, StoreTool> = {
   },
   vantrel_update_page_from_elements: {
     description: 'Replace the sections of a page.',
-    args: { ...PAGE_ID, elements: { kind: 'array', description: 'Section names, in order.' } },
+    args: { ...PAGE_ID, elements: SECTION_NAMES },
     run: onPage((_ctx, page, args) => {
       const elements = Array.isArray(args['elements']) ? args['elements'].filter((item): item is string => typeof item === 'string') : [];
       page.sections = elements;
@@ -413,20 +453,29 @@ export function isWriteTool(catalogueName: string): boolean {
   return WRITE_TOOLS.has(catalogueName);
 }
 
-function storeToolOf(catalogueName: string): StoreTool {
+function storeToolOf(catalogueName: string): Tool {
   const tool = TOOLS[catalogueName];
   if (tool === undefined) throw new Error(`no handler for store tool ${catalogueName}`);
   return tool;
 }
 
-/** tools/list: every catalogue tool, in the catalogue's order, each taking the shop_id first. */
+/** Whether the tool works on one store, and so needs the shop_id the caller may reach. */
+export function takesShopId(catalogueName: string): boolean {
+  return storeToolOf(catalogueName).shared !== true;
+}
+
+/** tools/list: every catalogue tool, in the catalogue's order, a store's tools taking the shop_id first. */
 export function toolDefinitions(): McpToolDefinition[] {
   return CATALOGUE.map((name) => {
     const tool = storeToolOf(name);
-    const properties: McpToolDefinition['inputSchema']['properties'] = { shop_id: { type: 'string', description: SHOP_ID_DESCRIPTION } };
-    const required = ['shop_id'];
+    const properties: McpToolDefinition['inputSchema']['properties'] = {};
+    const required: string[] = [];
+    if (tool.shared !== true) {
+      properties['shop_id'] = { type: 'string', description: SHOP_ID_DESCRIPTION };
+      required.push('shop_id');
+    }
     for (const [arg, shape] of Object.entries(tool.args)) {
-      properties[arg] = { type: shape.kind, description: shape.description };
+      properties[arg] = { type: shape.kind, description: shape.description, ...(shape.items !== undefined ? { items: shape.items } : {}) };
       if (shape.optional !== true) required.push(arg);
     }
     return {
@@ -455,8 +504,11 @@ function describeKind(kind: ArgKind): string {
   return kind === 'string' ? 'a non-empty text' : kind === 'integer' ? 'a whole number' : kind === 'object' ? 'an object' : 'a list';
 }
 
-/** Runs one tool on the shop's state; the shop and the caller's rights are checked before this. */
-export function runTool(ctx: ToolContext, catalogueName: string, args: Args): ToolOutcome {
+/**
+ * Runs one tool, on the shop's state for a store's tool (null for a shared one); the shop and the
+ * caller's rights are checked before this.
+ */
+export function runTool(ctx: ToolContext | null, catalogueName: string, args: Args): ToolOutcome {
   const tool = storeToolOf(catalogueName);
   for (const [arg, shape] of Object.entries(tool.args)) {
     const value = args[arg];
@@ -464,5 +516,6 @@ export function runTool(ctx: ToolContext, catalogueName: string, args: Args): To
     if (value === undefined) return refuse(`${arg} is required.`);
     if (!fitsKind(value, shape.kind)) return refuse(`${arg} must be ${describeKind(shape.kind)}.`);
   }
-  return tool.run(ctx, args);
+  if (tool.shared === true) return tool.run(args);
+  return ctx === null ? refuse(`${catalogueName} works on one store and was given none.`) : tool.run(ctx, args);
 }

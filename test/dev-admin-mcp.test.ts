@@ -6,13 +6,21 @@ import assert from 'node:assert/strict';
 import { startDevAdmin, type DevAdmin } from '../dev-admin/server.ts';
 import { negotiateProtocolVersion } from '../dev-admin/mcp.ts';
 import { STORE_READ_TOOLS, STORE_WRITE_TOOLS, serverToolName } from '../src/store-tools.ts';
-import { callTool, rawMcp, rpc, rpcNotify, type HttpAnswer } from './dev-admin-client.ts';
+import { readChoices } from '../src/claude-narration.ts';
+import { PageBuildContinuation, stagnantBuildSentence } from '../src/page-build-continuation.ts';
+import { callTool, rawMcp, rpc, rpcNotify, sendJson, type HttpAnswer } from './dev-admin-client.ts';
 
 const SHOP = { shop_id: 'dev-shop' };
+/** Tools over a collection no store holds: they take no shop_id. */
+const SHARED_TOOLS = ['vantrel.list_vault_blocks'];
 
 interface ToolEntry {
   name: string;
-  inputSchema: { type: string; properties: Record<string, { type: string }>; required: string[] };
+  inputSchema: {
+    type: string;
+    properties: Record<string, { type: string; items?: { type: string; properties?: Record<string, { type: string }>; required?: string[] } }>;
+    required: string[];
+  };
   annotations: { readOnlyHint: boolean };
 }
 
@@ -43,7 +51,7 @@ describe('the handshake of the engines’ CLIs', () => {
     const init = await rpc(admin.url, 'initialize', { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'engine', version: '1' } });
     assert.equal(init.status, 200);
     const session = init.headers.get('mcp-session-id');
-    assert.ok(session !== null && session.length >= 16);
+    assert.ok(session !== null && session.length >= 16, `session id ${session}`);
     const result = resultOf(init);
     assert.equal(result['protocolVersion'], '2025-06-18');
     assert.deepEqual(result['capabilities'], { tools: { listChanged: false } });
@@ -80,15 +88,23 @@ describe('the handshake of the engines’ CLIs', () => {
     for (const [requested, expected] of cases) assert.equal(negotiateProtocolVersion(requested), expected, String(requested));
   });
 
-  test('tools/list advertises the 59 store tools as "vantrel.{name}", in the catalogue’s order, each taking shop_id', async () => {
+  test('tools/list advertises the 59 store tools as "vantrel.{name}", in the catalogue’s order, a store’s tools taking shop_id', async () => {
     const tools = resultOf(await rpc(admin.url, 'tools/list')).tools as ToolEntry[];
     const catalogue = [...STORE_READ_TOOLS, ...STORE_WRITE_TOOLS];
     assert.equal(tools.length, 59);
     assert.deepEqual(tools.map((tool) => tool.name), catalogue.map(serverToolName));
     for (const tool of tools) {
       assert.equal(tool.inputSchema.type, 'object', tool.name);
-      assert.equal(tool.inputSchema.required[0], 'shop_id', tool.name);
-      assert.equal(tool.inputSchema.properties['shop_id']?.type, 'string', tool.name);
+      if (SHARED_TOOLS.includes(tool.name)) {
+        assert.equal(tool.inputSchema.properties['shop_id'], undefined, tool.name);
+        assert.ok(!tool.inputSchema.required.includes('shop_id'), tool.name);
+      } else {
+        assert.equal(tool.inputSchema.required[0], 'shop_id', tool.name);
+        assert.equal(tool.inputSchema.properties['shop_id']?.type, 'string', tool.name);
+      }
+      for (const [arg, property] of Object.entries(tool.inputSchema.properties)) {
+        if (property.type === 'array') assert.ok(property.items !== undefined, `${tool.name} ${arg}: a list without items is refused by strict clients`);
+      }
       const isRead = STORE_READ_TOOLS.includes(tool.name.replace('.', '_'));
       assert.equal(tool.annotations.readOnlyHint, isRead, tool.name);
     }
@@ -222,11 +238,11 @@ describe('the store behind the tools', () => {
       page_id: 'page-2', capture_id: 'capture-1', job_id: 'theme-job-1', product_id: 'prod-1', plugin_id: 'reviews',
       url: 'https://example.com/shop', title: 'Sample', request: 'A landing page for linen shirts', prompt: 'calm blue',
       token: 'color.background', value: '#fafafa', section: 'faq', elements: ['hero'], settings: { minStars: 3 },
-      min_quantity: 2, discount_percent: 10, observations: 'clean', verdict: 'close',
+      min_quantity: 2, discount_percent: 10, observations: 'clean', verdict: 'close', options: [{ label: 'Publish' }],
     };
     for (const tool of tools) {
-      const args: Record<string, unknown> = { ...SHOP };
-      for (const name of tool.inputSchema.required.slice(1)) {
+      const args: Record<string, unknown> = SHARED_TOOLS.includes(tool.name) ? {} : { ...SHOP };
+      for (const name of tool.inputSchema.required.filter((arg) => arg !== 'shop_id')) {
         assert.ok(name in samples, `${tool.name} takes ${name}`);
         args[name] = samples[name];
       }
@@ -234,6 +250,46 @@ describe('the store behind the tools', () => {
       if (!answer.isError) assert.notEqual(answer.data, undefined, `${tool.name} answers JSON text`);
       else assert.match(answer.text, /page build|not ready|theme job|archived/, `${tool.name}: ${answer.text}`);
     }
+  });
+});
+
+describe('what the desktop reads of the tools', () => {
+  test('the shared vault takes no shop_id and answers whatever shop is selected, even none', async () => {
+    const strict = await startDevAdmin({ port: 0, strict: true });
+    try {
+      const issued = (await sendJson(`${strict.url}/api/vantrel/mcp-keys/desktop`, 'POST', { mode: 'read-only' })).json as { token: string };
+      const cases: { name: string; base: string; token?: string; shop: string | null }[] = [
+        { name: 'open, a shop selected', base: admin.url, shop: 'dev-shop' },
+        { name: 'open, no shop selected', base: admin.url, shop: null },
+        { name: 'strict, read-only token', base: strict.url, token: issued.token, shop: 'dev-shop' },
+      ];
+      for (const { name, base, token, shop } of cases) {
+        admin.setShop(shop);
+        const answer = await callTool(base, 'vantrel.list_vault_blocks', {}, token === undefined ? {} : { token });
+        assert.equal(answer.isError, false, `${name}: ${answer.text}`);
+        assert.ok(Array.isArray((answer.data as { blocks?: unknown }).blocks), name);
+      }
+    } finally {
+      admin.setShop('dev-shop');
+      await strict.close();
+    }
+  });
+
+  test('suggest_next takes the options the transcript draws as choices', async () => {
+    const tools = resultOf(await rpc(admin.url, 'tools/list')).tools as ToolEntry[];
+    const schema = tools.find((tool) => tool.name === 'vantrel.suggest_next')?.inputSchema;
+    assert.ok(schema?.required.includes('options'), 'suggest_next requires options');
+    const items = schema.properties['options']?.items;
+    assert.deepEqual(Object.keys(items?.properties ?? {}), ['label', 'value', 'hint', 'recommended']);
+    assert.deepEqual(items?.required, ['label']);
+
+    const args = { options: [{ label: 'Publish the page', recommended: true }, { label: 'Change the hero', value: 'Make the hero image larger', hint: 'a draft' }] };
+    const answer = await callTool(admin.url, 'vantrel.suggest_next', { ...SHOP, ...args });
+    assert.equal(answer.isError, false, answer.text);
+    assert.deepEqual(readChoices(args).map((choice) => choice.label), ['Publish the page', 'Change the hero']);
+    const empty = await callTool(admin.url, 'vantrel.suggest_next', { ...SHOP, options: [] });
+    assert.equal(empty.isError, true);
+    assert.match(empty.text, /at least one/);
   });
 });
 
@@ -258,10 +314,10 @@ describe('the page-build workflow', () => {
     assert.equal(report.status, 'building');
     assert.equal(report.revision, 1);
     assert.match(report.build.request_id, /^req-\d+$/);
-    assert.ok(report.build.reference_read.url.startsWith(`${admin.url}/app/pages/`));
+    assert.ok(report.build.reference_read.url.startsWith(`${admin.url}/app/pages/`), report.build.reference_read.url);
     assert.deepEqual(report.gaps, ['reference_capture', 'composition', 'desktop_screenshot', 'mobile_screenshot']);
     const pages = (await callTool(admin.url, 'vantrel.list_pages', SHOP)).data as { pages: { page_id: string }[] };
-    assert.ok(pages.pages.some((page) => page.page_id === report.page_id));
+    assert.ok(pages.pages.some((page) => page.page_id === report.page_id), 'the build’s page is listed');
 
     const early = await callTool(admin.url, 'vantrel.finish_page_build', { ...SHOP, page_id: report.page_id });
     assert.equal(early.isError, true);
@@ -277,7 +333,7 @@ describe('the page-build workflow', () => {
       [4, 1, 'building'],
       [5, 0, 'needs_visual_review'],
     ]);
-    assert.ok(steps.every((step) => step.page_id === report.page_id && step.build.request_id === report.build.request_id));
+    assert.ok(steps.every((step) => step.page_id === report.page_id && step.build.request_id === report.build.request_id), 'one page, one request');
 
     const finished = await build('vantrel.finish_page_build', report.page_id);
     assert.equal(finished.status, 'done');
@@ -297,5 +353,37 @@ describe('the page-build workflow', () => {
 
     admin.freezePageBuild(report.page_id, false);
     assert.equal((await build('vantrel.check_page_build', report.page_id)).revision, 2);
+  });
+
+  test('the desktop’s page-build watcher reads these results: it continues an advancing build, pauses a frozen one, and stops at done', async () => {
+    const watcher = new PageBuildContinuation();
+    let callId = 0;
+    // One turn: a call and its result in the shape Claude Code reports them, then the turn's end.
+    async function turn(tool: string, args: Record<string, unknown>): Promise<{ data: unknown; answer: { prompt?: string; stopped?: string } }> {
+      const id = `call-${callId++}`;
+      watcher.observe({ type: 'assistant', message: { content: [{ type: 'tool_use', id, name: `mcp__vantrel__${tool}`, input: { ...SHOP, ...args } }] } });
+      const result = resultOf(await rpc(admin.url, 'tools/call', { name: tool, arguments: { ...SHOP, ...args } })) as { isError: boolean; content: { text: string }[] };
+      watcher.observe({ type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: id, is_error: result.isError, content: result.content }] } });
+      return { data: JSON.parse(result.content[0]?.text ?? 'null') as unknown, answer: watcher.afterTurn(false) };
+    }
+
+    const started = await turn('vantrel.start_page_build', { request: 'A landing page the watcher follows' });
+    const pageId = (started.data as BuildReport).page_id;
+    assert.match(started.answer.prompt ?? '', new RegExp(`page_id=${JSON.stringify(pageId)}`));
+    assert.match((await turn('vantrel.check_page_build', { page_id: pageId })).answer.prompt ?? '', /Continue the landing-page build/);
+
+    admin.freezePageBuild(pageId, true);
+    const frozen = [];
+    for (let step = 0; step < 2; step += 1) frozen.push((await turn('vantrel.get_page_build', { page_id: pageId })).answer);
+    assert.deepEqual(frozen.map((answer) => Object.keys(answer)), [['prompt'], ['stopped']]);
+    assert.equal(frozen[1]?.stopped, stagnantBuildSentence(pageId));
+    admin.freezePageBuild(pageId, false);
+
+    for (const tool of ['vantrel.get_page_build', 'vantrel.get_page_build', 'vantrel.get_page_build']) {
+      assert.ok((await turn(tool, { page_id: pageId })).answer.prompt !== undefined, `${tool} moved the build on`);
+    }
+    const finished = await turn('vantrel.finish_page_build', { page_id: pageId });
+    assert.equal((finished.data as BuildReport).status, 'done');
+    assert.deepEqual(finished.answer, {});
   });
 });

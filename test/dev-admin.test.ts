@@ -86,13 +86,13 @@ describe('store tokens on a strict admin', () => {
     const first = await issue('read-only');
     const second = await issue('read-only');
     assert.notEqual(first.token, second.token);
-    assert.ok(first.token.length >= 40);
+    assert.ok(first.token.length >= 40, 'a token long enough not to be guessed');
     assert.equal(first.expires_at, clock + LIFETIME_MS);
     assert.equal(admin.outstandingTokens(), before + 2);
     const digests = admin.storedTokenDigests();
     for (const { token } of [first, second]) {
-      assert.ok(digests.includes(createHash('sha256').update(token).digest('hex')));
-      assert.ok(!digests.some((digest) => digest.includes(token)));
+      assert.ok(digests.includes(createHash('sha256').update(token).digest('hex')), 'the digest is kept');
+      assert.ok(!digests.some((digest) => digest.includes(token)), 'the token is not kept');
     }
     for (const { token } of [first, second]) await sendJson(admin.url + KEYS, 'DELETE', { token });
     assert.equal(admin.outstandingTokens(), before);

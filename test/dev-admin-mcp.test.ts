@@ -278,7 +278,7 @@ describe('what the desktop reads of the tools', () => {
   test('suggest_next takes the options the transcript draws as choices', async () => {
     const tools = resultOf(await rpc(admin.url, 'tools/list')).tools as ToolEntry[];
     const schema = tools.find((tool) => tool.name === 'vantrel.suggest_next')?.inputSchema;
-    assert.ok(schema?.required.includes('options'), 'suggest_next requires options');
+    assert.ok(schema !== undefined && schema.required.includes('options'), 'suggest_next requires options');
     const items = schema.properties['options']?.items;
     assert.deepEqual(Object.keys(items?.properties ?? {}), ['label', 'value', 'hint', 'recommended']);
     assert.deepEqual(items?.required, ['label']);

@@ -18,6 +18,7 @@ const BRIDGE: BridgeSpec = {
     note: { kind: 'send', channel: 'test:note' },
     onNavigate: { kind: 'subscribe', channel: 'test:navigate' },
     agent: { kind: 'group', members: { ask: { kind: 'invoke', channel: 'test:ask' } } },
+    fail: { kind: 'invoke', channel: 'test:fail' },
     isDesktop: { kind: 'value', value: true },
   },
 };
@@ -30,6 +31,8 @@ let shell: ChromiumShell;
 const devOrigin = { to: '' };
 let folder: string;
 const log = memoryLogger();
+/** Paths the test server was asked for, in order. */
+const served: string[] = [];
 const pings: { sender: IpcSender; args: JsonValue[] }[] = [];
 
 function page(body: string, title = 'Test page'): string {
@@ -39,6 +42,7 @@ function page(body: string, title = 'Test page'): string {
 before(async () => {
   server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://x');
+    served.push(url.pathname);
     if (url.pathname === '/redirect') {
       response.writeHead(302, { location: `${other}/landed` });
       return response.end();
@@ -50,6 +54,8 @@ before(async () => {
     if (url.pathname === '/echo-cookie') return response.end(request.headers.cookie ?? '');
     response.setHeader('content-type', 'text/html');
     if (url.pathname === '/with-frame') return response.end(page(`<iframe id="f" src="${other}/frame"></iframe>`));
+    if (url.pathname === '/with-redirected-frame') return response.end(page('<iframe src="/redirect"></iframe>'));
+    if (url.pathname === '/mail') return response.end(page('<a id="mail" href="mailto:seller@example.com">mail</a>'));
     if (url.pathname === '/keys') {
       return response.end(page('<script>window.seen = []; addEventListener("keydown", (e) => seen.push((e.altKey ? "Alt+" : "") + e.key));</script>'));
     }
@@ -84,6 +90,13 @@ before(async () => {
   shell.ipc.handle('test:ping', (sender, ...args) => {
     pings.push({ sender, args });
     return { pong: args[0] ?? null };
+  });
+  shell.ipc.handle('test:fail', async (_sender, how) => {
+    if (how === 'throw') throw new Error('the handler threw');
+    if (how === 'reject') return Promise.reject(new Error('the handler rejected'));
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    return cycle;
   });
 });
 
@@ -124,6 +137,36 @@ test('the main frame reaches a handler with its sender; a cross-origin frame rea
   assert.deepEqual(reachable, []);
   await new Promise((resolve) => setTimeout(resolve, 100));
   assert.equal(pings.length, before);
+  window.destroy();
+});
+
+test('a handler that throws, rejects or answers what cannot be sent gives the page an error, and the shell keeps answering', async () => {
+  const window = await openWindow('/errors');
+  const chromiumPage = await window.whenOpen();
+  const cases: [string, string][] = [
+    ['throw', 'the handler threw'],
+    ['reject', 'the handler rejected'],
+    ['cycle', 'circular'],
+  ];
+  for (const [how, message] of cases) {
+    const answer = await chromiumPage.evaluate(
+      (arg) =>
+        (window as unknown as { vantrelTest: { fail(how: string): Promise<unknown> } }).vantrelTest.fail(arg).then(
+          () => 'resolved',
+          (error: Error) => `rejected: ${error.message}`,
+        ),
+      how,
+    );
+    assert.match(answer, new RegExp(`^rejected: .*${message}`, 'i'), how);
+  }
+  const unhandled = await chromiumPage.evaluate(() =>
+    (window as unknown as { vantrelTest: { agent: { ask(): Promise<unknown> } } }).vantrelTest.agent.ask().then(
+      () => 'resolved',
+      (error: Error) => `rejected: ${error.message}`,
+    ),
+  );
+  assert.equal(unhandled, "rejected: No handler registered for 'test:ask'");
+  assert.deepEqual(await chromiumPage.evaluate(() => (window as unknown as { vantrelTest: { ping(n: number): Promise<unknown> } }).vantrelTest.ping(1)), { pong: 1 });
   window.destroy();
 });
 
@@ -197,6 +240,49 @@ test('page navigations and redirects can be cancelled, keeping the page; load fa
   window.destroy();
 });
 
+test('a page-started navigation to a mail link is offered as will-navigate; cancelling it keeps the page', async () => {
+  const window = await openWindow('/mail');
+  const chromiumPage = await window.whenOpen();
+  const navigations: { url: string; isMainFrame: boolean }[] = [];
+  window.on('will-navigate', (event) => {
+    navigations.push({ url: event.url, isMainFrame: event.isMainFrame });
+    event.preventDefault();
+  });
+  await chromiumPage.evaluate(() => {
+    (window as unknown as { marker: number }).marker = 1;
+  });
+  await chromiumPage.click('#mail');
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.deepEqual(navigations, [{ url: 'mailto:seller@example.com', isMainFrame: true }]);
+  assert.equal(await chromiumPage.evaluate(() => (window as unknown as { marker?: number }).marker), 1);
+  assert.equal(window.getUrl(), `${base}/mail`);
+  window.destroy();
+});
+
+test("a sub-frame's redirect is reported with the main-frame flag off and the frame follows it", async () => {
+  const window = shell.createWindow({ title: 'Test', width: 900, height: 700 });
+  const redirects: { url: string; isMainFrame: boolean }[] = [];
+  window.on('will-redirect', (event) => redirects.push({ url: event.url, isMainFrame: event.isMainFrame }));
+  const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
+  window.loadUrl(`${base}/with-redirected-frame`);
+  await loaded;
+  const chromiumPage = await window.whenOpen();
+  assert.deepEqual(redirects, [{ url: `${other}/landed`, isMainFrame: false }]);
+  assert.ok(chromiumPage.frames().some((frame) => frame.url() === `${other}/landed`));
+  window.destroy();
+});
+
+test('restoring a maximized window reports unmaximize before restore', async () => {
+  const window = await openWindow('/state', undefined);
+  const seen: string[] = [];
+  for (const event of ['maximize', 'unmaximize', 'restore'] as const) window.on(event, () => seen.push(event));
+  window.maximize();
+  window.restore();
+  assert.deepEqual(seen, ['maximize', 'unmaximize', 'restore']);
+  assert.equal(window.isMaximized(), false);
+  window.destroy();
+});
+
 test('a swallowed key never reaches the page; other keys do', async () => {
   const window = await openWindow('/keys');
   const chromiumPage = await window.whenOpen();
@@ -221,14 +307,39 @@ test('a denied new window opens nothing and tells the handler its URL', async ()
     return 'deny';
   });
   const pagesBefore = chromiumPage.context().pages().length;
-  const served: string[] = [];
-  const onRequest = (request: { url(): string }) => served.push(request.url());
-  chromiumPage.context().on('request', onRequest);
   await chromiumPage.evaluate((url) => globalThis.open(url, '_blank'), `${base}/popup`);
   await new Promise((resolve) => setTimeout(resolve, 400));
-  chromiumPage.context().off('request', onRequest);
   assert.deepEqual(asked, [`${base}/popup`]);
   assert.equal(chromiumPage.context().pages().length, pagesBefore);
+  assert.ok(!served.includes('/popup'), 'the refused window sent no request');
+  window.destroy();
+});
+
+test('a blank new window opened first does not take the place of the one refused after it; an allowed one becomes a window', async () => {
+  const window = await openWindow('/opener');
+  const chromiumPage = await window.whenOpen();
+  window.setWindowOpenHandler(({ url }) => (url.endsWith('/allowed') ? 'allow' : 'deny'));
+  const context = chromiumPage.context();
+  const blankArrived = context.waitForEvent('page');
+  await chromiumPage.evaluate(() => {
+    const blank = globalThis.open('about:blank', '_blank');
+    if (blank) blank.document.title = 'kept';
+  });
+  const blank = await blankArrived;
+  await chromiumPage.evaluate((url) => globalThis.open(url, '_blank'), `${base}/refused-popup`);
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  assert.equal(blank.isClosed(), false, 'the blank window stays');
+  assert.ok(!served.includes('/refused-popup'));
+  const others = context.pages().filter((other) => other !== chromiumPage && other !== blank && !other.isClosed());
+  assert.deepEqual(await Promise.all(others.map((other) => other.url())), [], 'the refused window is gone');
+
+  const windowsBefore = shell.windows().length;
+  await chromiumPage.evaluate((url) => globalThis.open(url, '_blank', 'noopener'), `${base}/allowed`);
+  const deadline = Date.now() + 10_000;
+  while (!shell.windows().some((other) => other.getUrl() === `${base}/allowed`) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.ok(shell.windows().some((other) => other.getUrl() === `${base}/allowed`), 'the allowed window is a shell window showing its URL');
+  assert.ok(shell.windows().length > windowsBefore);
+  for (const other of shell.windows()) if (other !== window) other.destroy();
   window.destroy();
 });
 

@@ -141,7 +141,9 @@ export interface WindowEvents {
   focus: void;
   'did-fail-load': LoadFailure;
   'did-finish-load': void;
+  /** A navigation the page starts (not one the main process asked for), in the main frame. */
   'will-navigate': NavigationEvent;
+  /** A server redirect in any frame. Cancelling stops a main frame's; a sub-frame's may already be followed. */
   'will-redirect': NavigationEvent;
   'before-input-event': KeyInput;
 }

@@ -1,7 +1,6 @@
 // The desktop shell on Chromium, driven with playwright-core: one persistent browser profile in
 // the user-data folder, app-style windows, bridges on bindings, and the OS helpers for the rest.
 
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import { cancelable, Emitter } from '../emitter.ts';
@@ -29,7 +28,7 @@ import { ChromiumWindow, windowMarker, type WindowHost } from './chromium-window
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from './find-chromium.ts';
 import { IpcRegistry } from './ipc-registry.ts';
 import { abortCodeFor } from './net-errors.ts';
-import { KEY_PATH, KEY_SWALLOW } from './page-script.ts';
+import { KEY_PATH, KEY_SWALLOW, NAVIGATE_CANCEL, NAVIGATE_PATH } from './page-script.ts';
 
 export interface ChromiumShellOptions {
   argv?: readonly string[];
@@ -320,13 +319,14 @@ export class ChromiumShell implements Shell, WindowHost {
       await this.browserSession?.send('Target.createTarget', { url: marker, newWindow: true });
     } else {
       // Started with the same profile, Chromium hands the URL to the running browser, which opens
-      // it as an app window; the helper process then ends by itself.
-      const child = spawn(
-        this.chromiumPath,
-        [`--user-data-dir=${join(this.options.userData, 'browser-profile')}`, `--app=${marker}`, '--test-type', ...(runningAsRoot() ? ['--no-sandbox'] : [])],
-        { stdio: 'ignore' },
+      // it as an app window; the launcher then ends by itself, or at the time-out or a quit.
+      void this.helpers.run(
+        {
+          command: this.chromiumPath,
+          args: [`--user-data-dir=${join(this.options.userData, 'browser-profile')}`, `--app=${marker}`, '--test-type', ...(runningAsRoot() ? ['--no-sandbox'] : [])],
+        },
+        { timeoutMs: WINDOW_OPEN_TIMEOUT_MS },
       );
-      child.on('error', () => {});
     }
     void context;
     return arrived;
@@ -373,8 +373,15 @@ export class ChromiumShell implements Shell, WindowHost {
     try {
       const window = this.windowOfRequest(request);
       const url = request.url();
-      if (window && window !== 'popup' && request.method() === 'POST' && new URL(url).pathname === KEY_PATH) {
-        return await route.fulfill({ contentType: 'text/plain', body: window.keyInput(this.parseJson(request.postData())) ? KEY_SWALLOW : 'pass' });
+      if (window && window !== 'popup' && request.method() === 'POST') {
+        const { pathname } = new URL(url);
+        if (pathname === KEY_PATH) {
+          return await route.fulfill({ contentType: 'text/plain', body: window.keyInput(this.parseJson(request.postData())) ? KEY_SWALLOW : 'pass' });
+        }
+        if (pathname === NAVIGATE_PATH) {
+          const cancelled = window.isMainFrame(request.frame()) && window.schemeNavigation(this.parseJson(request.postData()));
+          return await route.fulfill({ contentType: 'text/plain', body: cancelled ? NAVIGATE_CANCEL : 'pass' });
+        }
       }
       if (window === 'popup' && request.isNavigationRequest()) return await this.routePopup(route, url);
       if (window && window !== 'popup' && request.isNavigationRequest() && window.isMainFrame(request.frame())) {
@@ -388,20 +395,26 @@ export class ChromiumShell implements Shell, WindowHost {
     }
   }
 
+  /**
+   * The new window whose first request this is. Windows that loaded nothing from the network
+   * (about:blank) never reach the router: their entries are passed over, since they already show
+   * a document while the one asking still shows none.
+   */
+  private async takePendingPopup(): Promise<{ opener: string; target: string } | undefined> {
+    for (let pending = this.pendingPopups.shift(); pending; pending = this.pendingPopups.shift()) {
+      const info = (await this.browserSession?.send('Target.getTargetInfo', { targetId: pending.target }).catch(() => null)) as
+        | { targetInfo: { url: string } }
+        | null
+        | undefined;
+      if (info?.targetInfo.url === '') return pending;
+    }
+    return undefined;
+  }
+
   /** A page opened a new window: its opener's handler decides before any request leaves. */
   private async routePopup(route: Route, url: string): Promise<void> {
-    const pending = this.pendingPopups.shift();
-    let opener: ChromiumWindow | undefined;
-    if (pending && this.browserSession) {
-      for (const window of this.windows()) {
-        const page = await window.whenOpen().catch(() => null);
-        if (!page) continue;
-        const session = await page.context().newCDPSession(page);
-        const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-        await session.detach().catch(() => {});
-        if (targetInfo.targetId === pending.opener) opener = window;
-      }
-    }
+    const pending = await this.takePendingPopup();
+    const opener = pending && this.windows().find((window) => window.targetId === pending.opener);
     const decision = opener ? opener.decideWindowOpen(url) : 'allow';
     if (decision === 'deny') {
       await route.abort('aborted');

@@ -83,6 +83,8 @@ export class ChromiumWindow implements ShellWindow {
   private page: Page | null = null;
   private session: CDPSession | null = null;
   private chromeWindowId: number | null = null;
+  /** Chromium's id of the window's page, by which its popups name their opener. */
+  targetId: string | null = null;
   private queue: Promise<unknown>;
   private readonly opened: Promise<void>;
   private url = '';
@@ -143,6 +145,10 @@ export class ChromiumWindow implements ShellWindow {
     this.session = session;
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
     this.chromeWindowId = windowId;
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    this.targetId = targetInfo.targetId;
+    // A page's own new window arrives already showing its first document.
+    if (this.url === '' && !page.url().startsWith(MARKER_PREFIX)) this.url = page.url();
     this.disposers.push(async () => {
       await session.detach().catch(() => {});
     });
@@ -292,14 +298,30 @@ export class ChromiumWindow implements ShellWindow {
     return route.fulfill({ response });
   }
 
-  /** Later hops of a redirect chain never reach the router; they are caught here instead. */
+  /**
+   * Later hops of a main-frame redirect chain never reach the router, and sub-frames' redirects
+   * are not fetched by the shell at all; both are caught here as Chromium follows them.
+   */
   private onRequest(request: Request): void {
     if (!this.page || !request.redirectedFrom() || !request.isNavigationRequest()) return;
-    if (request.frame() !== this.page.mainFrame()) return;
-    if (this.checkedRedirects.delete(request.url())) return;
-    const event = cancelable({ url: request.url(), isMainFrame: true });
+    const isMainFrame = request.frame() === this.page.mainFrame();
+    if (isMainFrame && this.checkedRedirects.delete(request.url())) return;
+    const event = cancelable({ url: request.url(), isMainFrame });
     this.emit('will-redirect', event);
-    if (event.defaultPrevented) this.session?.send('Page.stopLoading').catch(() => {});
+    if (isMainFrame && event.defaultPrevented) this.session?.send('Page.stopLoading').catch(() => {});
+  }
+
+  /**
+   * A navigation the main frame's page starts to a URL that is not a web address (mailto:, a
+   * custom scheme): no request reaches the router for it, so the page asks here; true cancels it.
+   */
+  schemeNavigation(payload: unknown): boolean {
+    if (this.destroyed || this.ownLoads > 0 || payload === null || typeof payload !== 'object') return false;
+    const { url } = payload as Record<string, unknown>;
+    if (typeof url !== 'string' || /^https?:/i.test(url)) return false;
+    const event = cancelable({ url, isMainFrame: true });
+    this.emit('will-navigate', event);
+    return event.defaultPrevented;
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler): void {
@@ -484,6 +506,7 @@ export class ChromiumWindow implements ShellWindow {
       await this.reveal(page);
       await this.applyBounds(this.bounds);
     });
+    if (was === 'maximized') this.emit('unmaximize', undefined);
     if (was === 'minimized' || was === 'maximized') this.emit('restore', undefined);
   }
 

@@ -12,6 +12,9 @@ export const DELIVER_NAME = '__vantrelDeliver';
 /** A same-origin path answered by the shell itself: whether a key press is swallowed. */
 export const KEY_PATH = '/__vantrel_shell__/key';
 export const KEY_SWALLOW = 'swallow';
+/** A same-origin path answered by the shell itself: whether a navigation to another scheme is cancelled. */
+export const NAVIGATE_PATH = '/__vantrel_shell__/navigate';
+export const NAVIGATE_CANCEL = 'cancel';
 
 /** Helpers the driver library puts into every frame; sub-frames must not keep them. */
 const DRIVER_HELPERS = ['__playwright__binding__', '__playwright__binding__controller__'];
@@ -32,6 +35,8 @@ export function pageInitScript(bridge: BridgeSpec | undefined): string {
     deliver: DELIVER_NAME,
     keyPath: KEY_PATH,
     swallow: KEY_SWALLOW,
+    navigatePath: NAVIGATE_PATH,
+    cancel: NAVIGATE_CANCEL,
     helpers: DRIVER_HELPERS,
     bridge: bridge ?? null,
   });
@@ -43,16 +48,23 @@ export function pageInitScript(bridge: BridgeSpec | undefined): string {
   for (const name of isTop ? [config.binding] : [config.binding, ...config.helpers]) {
     try { delete window[name]; } catch {}
   }
-  const askKey = (event, type) => {
+  // Asked synchronously, since the page's answer to the event cannot wait.
+  const askShell = (path, body) => {
     try {
       const request = new XMLHttpRequest();
-      request.open('POST', config.keyPath, false);
-      request.send(JSON.stringify({ type, key: event.key, meta: event.metaKey, alt: event.altKey, control: event.ctrlKey, shift: event.shiftKey }));
-      if (request.responseText === config.swallow) {
-        event.preventDefault();
-        event.stopImmediatePropagation();
-      }
-    } catch {}
+      request.open('POST', path, false);
+      request.send(JSON.stringify(body));
+      return request.responseText;
+    } catch {
+      return '';
+    }
+  };
+  const askKey = (event, type) => {
+    const body = { type, key: event.key, meta: event.metaKey, alt: event.altKey, control: event.ctrlKey, shift: event.shiftKey };
+    if (askShell(config.keyPath, body) === config.swallow) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    }
   };
   window.addEventListener('keydown', (event) => askKey(event, 'keyDown'), true);
   window.addEventListener('keyup', (event) => askKey(event, 'keyUp'), true);
@@ -64,6 +76,12 @@ export function pageInitScript(bridge: BridgeSpec | undefined): string {
   if (window.navigation) {
     window.navigation.addEventListener('navigate', (event) => {
       if (event.destination.sameDocument) return;
+      // Web addresses are asked about in the shell's router; other schemes never reach it.
+      const otherScheme = !/^https?:/i.test(event.destination.url);
+      if (event.cancelable && otherScheme && askShell(config.navigatePath, { url: event.destination.url }) === config.cancel) {
+        event.preventDefault();
+        return;
+      }
       leaving = true;
       setTimeout(() => { leaving = false; }, 0);
     });

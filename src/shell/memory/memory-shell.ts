@@ -423,8 +423,10 @@ export class MemoryWindow implements ShellWindow {
   restore(): void {
     this.shell.record('restore', this.id);
     const was = this.minimized || this.maximized;
+    const wasMaximized = this.maximized;
     this.minimized = false;
     this.maximized = false;
+    if (wasMaximized) this.events.emit('unmaximize', undefined);
     if (was) this.events.emit('restore', undefined);
   }
 

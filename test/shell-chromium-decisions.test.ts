@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +7,8 @@ import { test } from 'node:test';
 import { chromiumSwitches } from '../src/shell/chromium/chromium-shell.ts';
 import { findChromium } from '../src/shell/chromium/find-chromium.ts';
 import { abortCodeFor, netErrorCode } from '../src/shell/chromium/net-errors.ts';
+import { DesktopServices } from '../src/shell/os/desktop-services.ts';
+import { HelperProcesses, type HelperCommand } from '../src/shell/os/run-helper.ts';
 import { chosenButton, folderPickerCommand, notificationCommand, openExternalCommand, pickedFolder } from '../src/shell/os/os-commands.ts';
 import { parseHandOver, requestInstanceLock, type HandOver } from '../src/shell/os/single-instance.ts';
 import { desktopEntry, desktopExecArgument } from '../src/shell/os/url-scheme-linux.ts';
@@ -102,5 +105,60 @@ test('the first start holds the lock on a private socket; a later one hands over
   const third = await requestInstanceLock({ socketPath, handOver: { argv: [], workingDirectory: '/' }, onHandOver: () => {} });
   assert.equal(third.held, true);
   if (third.held) await third.lock.release();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+test('external open hands the opener only http, https and mailto URLs, in the form they were checked in', async () => {
+  const cases: [string, string | null][] = [
+    ['https://shop.example/orders?id=1&x=2', 'https://shop.example/orders?id=1&x=2'],
+    ['mailto:seller@example.com', 'mailto:seller@example.com'],
+    [' https://shop.example/a\nb\t', 'https://shop.example/ab'],
+    ['HTTP://Shop.Example', 'http://shop.example/'],
+    ['file:///etc/passwd', null],
+    ['smb://host/share', null],
+    ['javascript:alert(1)', null],
+    ['not a url', null],
+  ];
+  for (const [url, handedOn] of cases) {
+    const ran: HelperCommand[] = [];
+    const warnings: string[] = [];
+    const services = new DesktopServices({
+      platform: 'linux',
+      appName: 'Vantrel',
+      run: async (command) => {
+        ran.push(command);
+        return { started: true, code: 0, stdout: '', stderr: '' };
+      },
+      hasHelper: () => true,
+      notificationsReachable: true,
+      warn: (message) => warnings.push(message),
+    });
+    assert.equal(await services.openExternal(url), handedOn !== null, url);
+    assert.deepEqual(ran, handedOn === null ? [] : [{ command: 'xdg-open', args: [handedOn] }], url);
+    assert.equal(warnings.length, handedOn === null ? 1 : 0, url);
+  }
+});
+
+test('a quit ends the helpers still running', { skip: process.platform === 'win32' }, async () => {
+  const helpers = new HelperProcesses();
+  const started = Date.now();
+  const result = helpers.run({ command: process.execPath, args: ['-e', 'setTimeout(() => {}, 60_000)'] });
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  helpers.endAll();
+  const ended = await result;
+  assert.ok(ended.started && ended.code === null, 'ended by a signal');
+  assert.ok(Date.now() - started < 30_000);
+});
+
+test('a socket left by a killed instance is taken over', { skip: process.platform === 'win32' }, async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'vantrel-lock-'));
+  const socketPath = join(folder, 'instance.sock');
+  const crashed = spawn(process.execPath, ['-e', `require('node:net').createServer().listen(${JSON.stringify(socketPath)}, () => process.kill(process.pid, 'SIGKILL'))`]);
+  await new Promise((resolve) => crashed.on('exit', resolve));
+  assert.ok(statSync(socketPath).isSocket(), 'the killed instance left its socket');
+  const lock = await requestInstanceLock({ socketPath, handOver: { argv: [], workingDirectory: '/' }, onHandOver: () => {} });
+  assert.equal(lock.held, true);
+  assert.equal(lock.held && lock.problem, undefined);
+  if (lock.held) await lock.lock.release();
   rmSync(folder, { recursive: true, force: true });
 });

@@ -114,7 +114,9 @@ export class DesktopServices {
       this.options.warn(`Not opening ${JSON.stringify(url.slice(0, 200))} externally: only http, https and mailto links are handed to the system.`);
       return false;
     }
-    const command = openExternalCommand(this.options.platform, url, this.options.hasHelper);
+    // The opener gets the URL as it was checked: the parser's own form, with no stray spaces or line
+    // breaks that the opener (a shell script on Linux) could read differently.
+    const command = openExternalCommand(this.options.platform, new URL(url).href, this.options.hasHelper);
     if (!command) {
       this.notAvailable('Opening links', 'install xdg-utils.');
       return false;

@@ -106,6 +106,15 @@ after(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
+/** Waits for something the shell does on its own time, so a busy machine only makes it slower. */
+async function eventually(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
 async function openWindow(path: string, bridge: BridgeSpec | undefined = BRIDGE): Promise<ChromiumWindow> {
   const window = shell.createWindow({ title: 'Test', width: 900, height: 700, ...(bridge ? { page: { bridge } } : {}) });
   const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
@@ -220,7 +229,7 @@ test('page navigations and redirects can be cancelled, keeping the page; load fa
   await chromiumPage.evaluate(() => {
     location.href = '/redirect';
   });
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await eventually(() => redirects.length > 0, 'the redirect');
   assert.deepEqual(navigations, [`${base}/refused`, `${base}/redirect`]);
   assert.deepEqual(redirects, [`${other}/landed`]);
   assert.equal(window.getUrl(), `${base}/start`);
@@ -308,9 +317,8 @@ test('a denied new window opens nothing and tells the handler its URL', async ()
   });
   const pagesBefore = chromiumPage.context().pages().length;
   await chromiumPage.evaluate((url) => globalThis.open(url, '_blank'), `${base}/popup`);
-  await new Promise((resolve) => setTimeout(resolve, 400));
+  await eventually(() => asked.length > 0 && chromiumPage.context().pages().length === pagesBefore, 'the refusal');
   assert.deepEqual(asked, [`${base}/popup`]);
-  assert.equal(chromiumPage.context().pages().length, pagesBefore);
   assert.ok(!served.includes('/popup'), 'the refused window sent no request');
   window.destroy();
 });
@@ -326,18 +334,18 @@ test('a blank new window opened first does not take the place of the one refused
     if (blank) blank.document.title = 'kept';
   });
   const blank = await blankArrived;
+  const refusedArrived = context.waitForEvent('page');
   await chromiumPage.evaluate((url) => globalThis.open(url, '_blank'), `${base}/refused-popup`);
-  await new Promise((resolve) => setTimeout(resolve, 400));
+  const refused = await refusedArrived;
+  await eventually(() => refused.isClosed() || blank.isClosed(), 'a window to be closed');
   assert.equal(blank.isClosed(), false, 'the blank window stays');
+  assert.equal(refused.isClosed(), true, 'the refused window is gone');
   assert.ok(!served.includes('/refused-popup'));
-  const others = context.pages().filter((other) => other !== chromiumPage && other !== blank && !other.isClosed());
-  assert.deepEqual(await Promise.all(others.map((other) => other.url())), [], 'the refused window is gone');
 
+  assert.ok(!shell.windows().some((other) => (other as ChromiumWindow).owns(refused)), 'the refused window is no shell window');
   const windowsBefore = shell.windows().length;
   await chromiumPage.evaluate((url) => globalThis.open(url, '_blank', 'noopener'), `${base}/allowed`);
-  const deadline = Date.now() + 10_000;
-  while (!shell.windows().some((other) => other.getUrl() === `${base}/allowed`) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-  assert.ok(shell.windows().some((other) => other.getUrl() === `${base}/allowed`), 'the allowed window is a shell window showing its URL');
+  await eventually(() => shell.windows().some((other) => other.getUrl() === `${base}/allowed`), 'the allowed window as a shell window showing its URL');
   assert.ok(shell.windows().length > windowsBefore);
   for (const other of shell.windows()) if (other !== window) other.destroy();
   window.destroy();
@@ -367,7 +375,7 @@ test('closing the main window hides it; showing it again keeps its page, bounds 
   // The shell gives each loaded page the user gesture that a cancellable close needs.
   await new Promise((resolve) => setTimeout(resolve, 100));
   await chromiumPage.close({ runBeforeUnload: true });
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await eventually(() => !main.isVisible() || chromiumPage.isClosed(), 'the close to be answered');
   assert.equal(chromiumPage.isClosed(), false);
   assert.equal(main.isDestroyed(), false);
   assert.equal(main.isVisible(), false);

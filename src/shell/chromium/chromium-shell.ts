@@ -339,8 +339,9 @@ export class ChromiumShell implements Shell, WindowHost {
       waiter(page);
       return;
     }
-    // A page's own new window that its window allowed: it becomes a window like any other.
-    if (this.allWindows.some((window) => window.owns(page))) return;
+    // A page's own new window that its window allowed: it becomes a window like any other. A
+    // refused one may arrive already closed, and then never reports its closing.
+    if (page.isClosed() || this.allWindows.some((window) => window.owns(page))) return;
     const id = this.nextWindowId++;
     const window = new ChromiumWindow(this, id, { title: '', width: 800, height: 600 }, Promise.resolve(page), { x: 0, y: 0, width: 800, height: 600 });
     this.allWindows.push(window);

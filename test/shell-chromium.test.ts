@@ -9,7 +9,7 @@ import { memoryLogger } from '../src/logger.ts';
 import { VantrelApp } from '../src/main.ts';
 import { ChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../src/shell/chromium/chromium-window.ts';
-import type { BridgeSpec, IpcSender, JsonValue } from '../src/shell/types.ts';
+import type { BridgeSpec, IpcSender, JsonValue, LoadFailure } from '../src/shell/types.ts';
 
 const BRIDGE: BridgeSpec = {
   name: 'vantrelTest',
@@ -54,7 +54,9 @@ before(async () => {
     if (url.pathname === '/echo-cookie') return response.end(request.headers.cookie ?? '');
     response.setHeader('content-type', 'text/html');
     if (url.pathname === '/with-frame') return response.end(page(`<iframe id="f" src="${other}/frame"></iframe>`));
-    if (url.pathname === '/with-redirected-frame') return response.end(page('<iframe src="/redirect"></iframe>'));
+    if (url.pathname === '/with-redirected-frame') {
+      return response.end(page(`<iframe src="/redirect"></iframe><iframe src="${url.searchParams.get('broken') ?? ''}"></iframe>`));
+    }
     if (url.pathname === '/mail') return response.end(page('<a id="mail" href="mailto:seller@example.com">mail</a>'));
     if (url.pathname === '/keys') {
       return response.end(page('<script>window.seen = []; addEventListener("keydown", (e) => seen.push((e.altKey ? "Alt+" : "") + e.key));</script>'));
@@ -175,6 +177,20 @@ test('a handler that throws, rejects or answers what cannot be sent gives the pa
     ),
   );
   assert.equal(unhandled, "rejected: No handler registered for 'test:ask'");
+
+  // One-way messages have no answer: a listener's failure, thrown or rejected, is logged.
+  const stops = [
+    shell.ipc.on('test:note', () => {
+      throw new Error('the listener threw');
+    }),
+    shell.ipc.on('test:note', async () => {
+      throw new Error('the listener rejected');
+    }),
+  ];
+  await chromiumPage.evaluate(() => (window as unknown as { vantrelTest: { note(): void } }).vantrelTest.note());
+  await eventually(() => log.lines.some((line) => line.message.includes('the listener rejected')), 'the rejected listener to be logged');
+  assert.ok(log.lines.some((line) => line.level === 'warn' && line.message.includes('the listener threw')));
+  for (const stop of stops) stop();
   assert.deepEqual(await chromiumPage.evaluate(() => (window as unknown as { vantrelTest: { ping(n: number): Promise<unknown> } }).vantrelTest.ping(1)), { pong: 1 });
   window.destroy();
 });
@@ -268,15 +284,22 @@ test('a page-started navigation to a mail link is offered as will-navigate; canc
   window.destroy();
 });
 
-test("a sub-frame's redirect is reported with the main-frame flag off and the frame follows it", async () => {
+test("a sub-frame's redirect and failed load are reported with the main-frame flag off; the page stays", async () => {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const broken = `http://127.0.0.1:${(closed.address() as { port: number }).port}/preview`;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
   const window = shell.createWindow({ title: 'Test', width: 900, height: 700 });
   const redirects: { url: string; isMainFrame: boolean }[] = [];
   window.on('will-redirect', (event) => redirects.push({ url: event.url, isMainFrame: event.isMainFrame }));
+  const failures: LoadFailure[] = [];
+  window.on('did-fail-load', (failure) => failures.push(failure));
   const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
-  window.loadUrl(`${base}/with-redirected-frame`);
+  window.loadUrl(`${base}/with-redirected-frame?broken=${encodeURIComponent(broken)}`);
   await loaded;
   const chromiumPage = await window.whenOpen();
   assert.deepEqual(redirects, [{ url: `${other}/landed`, isMainFrame: false }]);
+  assert.deepEqual(failures, [{ errorCode: -102, errorDescription: 'net::ERR_CONNECTION_REFUSED', validatedUrl: broken, isMainFrame: false }]);
   assert.ok(chromiumPage.frames().some((frame) => frame.url() === `${other}/landed`));
   window.destroy();
 });

@@ -5,7 +5,7 @@ import type { Dispose, Ipc, IpcHandler, IpcListener, IpcSender, JsonValue } from
 
 export class IpcRegistry implements Ipc {
   private readonly handlers = new Map<string, IpcHandler>();
-  private readonly listeners = new Emitter<Record<string, { sender: IpcSender; args: JsonValue[] }>>();
+  private readonly listeners = new Emitter<Record<string, { sender: IpcSender; args: JsonValue[]; onError: (error: unknown) => void }>>();
 
   handle(channel: string, handler: IpcHandler): Dispose {
     if (this.handlers.has(channel)) throw new Error(`a handler for "${channel}" is already registered`);
@@ -16,7 +16,12 @@ export class IpcRegistry implements Ipc {
   }
 
   on(channel: string, listener: IpcListener): Dispose {
-    return this.listeners.on(channel, ({ sender, args }) => listener(sender, ...args));
+    return this.listeners.on(channel, ({ sender, args, onError }) => {
+      const result: unknown = listener(sender, ...args);
+      // A listener written as an async function fails after it returns: that failure is reported
+      // like a thrown one instead of ending the main process as an unhandled rejection.
+      if (result instanceof Promise) result.catch(onError);
+    });
   }
 
   async invoke(channel: string, sender: IpcSender, args: JsonValue[]): Promise<unknown> {
@@ -26,6 +31,6 @@ export class IpcRegistry implements Ipc {
   }
 
   emit(channel: string, sender: IpcSender, args: JsonValue[], onError: (error: unknown) => void): void {
-    this.listeners.emit(channel, { sender, args }, onError);
+    this.listeners.emit(channel, { sender, args, onError }, onError);
   }
 }

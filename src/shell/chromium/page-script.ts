@@ -77,7 +77,8 @@ export function pageInitScript(bridge: BridgeSpec | undefined): string {
     window.navigation.addEventListener('navigate', (event) => {
       if (event.destination.sameDocument) return;
       // Web addresses are asked about in the shell's router; other schemes never reach it.
-      const otherScheme = !/^https?:/i.test(event.destination.url);
+      // A link with a download attribute saves a file; it leaves no page.
+      const otherScheme = !/^https?:/i.test(event.destination.url) && event.downloadRequest == null;
       if (event.cancelable && otherScheme && askShell(config.navigatePath, { url: event.destination.url }) === config.cancel) {
         event.preventDefault();
         return;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -10,7 +10,7 @@ import { abortCodeFor, netErrorCode } from '../src/shell/chromium/net-errors.ts'
 import { DesktopServices } from '../src/shell/os/desktop-services.ts';
 import { HelperProcesses, type HelperCommand } from '../src/shell/os/run-helper.ts';
 import { chosenButton, folderPickerCommand, notificationCommand, openExternalCommand, pickedFolder } from '../src/shell/os/os-commands.ts';
-import { parseHandOver, requestInstanceLock, type HandOver } from '../src/shell/os/single-instance.ts';
+import { lockSocketPath, parseHandOver, requestInstanceLock, type HandOver } from '../src/shell/os/single-instance.ts';
 import { desktopEntry, desktopExecArgument } from '../src/shell/os/url-scheme-linux.ts';
 
 test('failure texts map to the page engine codes, cancelled loads to -3', () => {
@@ -160,5 +160,29 @@ test('a socket left by a killed instance is taken over', { skip: process.platfor
   assert.equal(lock.held, true);
   assert.equal(lock.held && lock.problem, undefined);
   if (lock.held) await lock.lock.release();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+test('a socket path too long for the user-data folder goes to a folder of this user alone', () => {
+  const long = `/home/seller/${'x'.repeat(120)}`;
+  const cases: [string, NodeJS.ProcessEnv, RegExp][] = [
+    ['/home/seller/.config/Vantrel', {}, /^\/home\/seller\/\.config\/Vantrel\/instance\.sock$/],
+    [long, { XDG_RUNTIME_DIR: '/run/user/1000' }, /^\/run\/user\/1000\/vantrel-[0-9a-f]{16}\.sock$/],
+    [long, {}, /^\/tmp\/vantrel-1000\/vantrel-[0-9a-f]{16}\.sock$/],
+  ];
+  for (const [userData, env, expected] of cases) assert.match(lockSocketPath(userData, 'linux', '/tmp', env, 1000), expected);
+});
+
+test('a socket folder that other users can enter is not used; the start goes on unguarded and says why', { skip: process.platform === 'win32' }, async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'vantrel-lock-'));
+  chmodSync(folder, 0o777);
+  const lock = await requestInstanceLock({ socketPath: join(folder, 'vantrel-0.sock'), handOver: { argv: [], workingDirectory: '/' }, onHandOver: () => {} });
+  assert.equal(lock.held, true);
+  assert.match(lock.held ? (lock.problem ?? '') : '', /open to other users/);
+  const blocked = join(folder, 'a-file');
+  writeFileSync(blocked, '');
+  const failing = await requestInstanceLock({ socketPath: join(blocked, 'instance.sock'), handOver: { argv: [], workingDirectory: '/' }, onHandOver: () => {} });
+  assert.equal(failing.held, true, 'a file where the folder should be does not crash start-up');
+  assert.match(failing.held ? (failing.problem ?? '') : '', /cannot be used/);
   rmSync(folder, { recursive: true, force: true });
 });

@@ -137,6 +137,7 @@ class ChromiumApp implements ShellApp {
         this.emit('second-instance', handOver);
       },
       platform: this.platform,
+      userData: this.options.userData,
     });
     if (!result.held) return false;
     if (result.problem) this.options.log.warn(result.problem);

@@ -2,9 +2,9 @@
 // a later start finds it, hands over its arguments as one JSON line, and is told to quit.
 
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { tmpdir } from 'node:os';
 
 export interface HandOver {
@@ -18,11 +18,37 @@ const CONNECT_TIMEOUT_MS = 2000;
 /** Unix socket paths longer than this do not fit the kernel's address field. */
 const UNIX_SOCKET_PATH_MAX = 100;
 
-export function lockSocketPath(userData: string, platform: NodeJS.Platform = process.platform, temp: string = tmpdir()): string {
+/**
+ * Where the lock's socket lives: in the user-data folder when the path fits, else in a folder of
+ * this user's own (the session's runtime folder, or a private folder in the temporary folder), so
+ * that no other local user can listen there first and be handed this user's links.
+ */
+export function lockSocketPath(
+  userData: string,
+  platform: NodeJS.Platform = process.platform,
+  temp: string = tmpdir(),
+  env: NodeJS.ProcessEnv = process.env,
+  uid: number = process.getuid?.() ?? 0,
+): string {
   const digest = createHash('sha256').update(userData).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\vantrel-${digest}`;
   const inFolder = join(userData, 'instance.sock');
-  return inFolder.length <= UNIX_SOCKET_PATH_MAX ? inFolder : join(temp, `vantrel-${digest}.sock`);
+  if (inFolder.length <= UNIX_SOCKET_PATH_MAX) return inFolder;
+  const privateFolder = env.XDG_RUNTIME_DIR || join(temp, `vantrel-${uid}`);
+  return join(privateFolder, `vantrel-${digest}.sock`);
+}
+
+/** The socket's folder must be this user's and closed to others, unless it is the user-data folder itself. */
+function prepareSocketFolder(socketPath: string, userData: string | undefined): string | null {
+  const folder = dirname(socketPath);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  if (userData !== undefined && folder === userData) return null;
+  const info = lstatSync(folder);
+  const uid = process.getuid?.();
+  if (!info.isDirectory() || (uid !== undefined && info.uid !== uid) || (info.mode & 0o077) !== 0) {
+    return `The folder ${folder} of the single-instance socket is open to other users.`;
+  }
+  return null;
 }
 
 /** The hand-over a line carries, or null when it is not one. */
@@ -52,6 +78,8 @@ export interface LockOptions {
   handOver: HandOver;
   onHandOver: (handOver: HandOver) => void;
   platform?: NodeJS.Platform;
+  /** The user-data folder: a socket inside it needs no further check of its folder. */
+  userData?: string;
 }
 
 /** Hands this start's arguments to a running instance; false when none answered. */
@@ -90,7 +118,13 @@ function serve(socketPath: string, onHandOver: (handOver: HandOver) => void): Pr
       });
     });
     server.once('error', () => resolve(null));
-    server.listen(socketPath, () => resolve(server));
+    // The socket is created closed to others, not opened up and then narrowed.
+    const umask = process.umask(0o177);
+    try {
+      server.listen(socketPath, () => resolve(server));
+    } finally {
+      process.umask(umask);
+    }
   });
 }
 
@@ -99,14 +133,29 @@ function serve(socketPath: string, onHandOver: (handOver: HandOver) => void): Pr
  * removed, so it never blocks a new start.
  */
 export async function requestInstanceLock(options: LockOptions): Promise<LockResult> {
+  const { socketPath } = options;
+  try {
+    return await takeOrHandOver(options);
+  } catch (error) {
+    return unguarded(`The single-instance socket ${socketPath} cannot be used: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+// Neither answered nor listening: running unguarded beats refusing to start at all.
+function unguarded(problem: string): LockResult {
+  return { held: true, lock: { release: async () => {} }, problem };
+}
+
+async function takeOrHandOver(options: LockOptions): Promise<LockResult> {
   const { socketPath, handOver, onHandOver } = options;
   const platform = options.platform ?? process.platform;
+  if (platform !== 'win32') {
+    const problem = prepareSocketFolder(socketPath, options.userData);
+    if (problem !== null) return unguarded(problem);
+  }
   for (let attempt = 0; attempt < 2; attempt++) {
     if (await handToRunning(socketPath, handOver)) return { held: false };
-    if (platform !== 'win32') {
-      mkdirSync(join(socketPath, '..'), { recursive: true });
-      rmSync(socketPath, { force: true });
-    }
+    if (platform !== 'win32') rmSync(socketPath, { force: true });
     const server = await serve(socketPath, onHandOver);
     if (server) {
       if (platform !== 'win32') chmodSync(socketPath, 0o600);
@@ -124,6 +173,5 @@ export async function requestInstanceLock(options: LockOptions): Promise<LockRes
     }
     // Another start took the socket between our two steps: hand over to it instead.
   }
-  // Neither answered nor listening: running unguarded beats refusing to start at all.
-  return { held: true, lock: { release: async () => {} }, problem: `The single-instance socket ${socketPath} cannot be used.` };
+  return unguarded(`The single-instance socket ${socketPath} cannot be used.`);
 }

@@ -26,7 +26,7 @@ import type {
 } from '../types.ts';
 import { ChromiumWindow, windowMarker, type WindowHost } from './chromium-window.ts';
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from './find-chromium.ts';
-import { IpcRegistry } from './ipc-registry.ts';
+import { IpcRegistry } from '../ipc-registry.ts';
 import { abortCodeFor } from './net-errors.ts';
 import { KEY_PATH, KEY_SWALLOW, NAVIGATE_CANCEL, NAVIGATE_PATH } from './page-script.ts';
 
@@ -285,7 +285,7 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {
-    const context = this.requireContext();
+    this.requireContext();
     const id = this.nextWindowId++;
     const bounds = {
       width: options.width,
@@ -293,13 +293,13 @@ export class ChromiumShell implements Shell, WindowHost {
       x: options.x ?? Math.max(0, Math.round((this.screen.width - options.width) / 2)),
       y: options.y ?? Math.max(0, Math.round((this.screen.height - options.height) / 2)),
     };
-    const window = new ChromiumWindow(this, id, options, this.openPage(context, id), bounds);
+    const window = new ChromiumWindow(this, id, options, this.openPage(id), bounds);
     this.allWindows.push(window);
     return window;
   }
 
   /** A page for a new window: the spare one if there is one, else a new app-style window. */
-  private async openPage(context: BrowserContext, id: number): Promise<Page> {
+  private async openPage(id: number): Promise<Page> {
     const spare = this.sparePage;
     if (spare && !spare.isClosed()) {
       this.sparePage = null;
@@ -329,7 +329,6 @@ export class ChromiumShell implements Shell, WindowHost {
         { timeoutMs: WINDOW_OPEN_TIMEOUT_MS },
       );
     }
-    void context;
     return arrived;
   }
 

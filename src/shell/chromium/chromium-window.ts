@@ -19,7 +19,7 @@ import type {
   WindowOpenHandler,
   WindowOptions,
 } from '../types.ts';
-import type { IpcRegistry } from './ipc-registry.ts';
+import type { IpcRegistry } from '../ipc-registry.ts';
 import { netErrorCode } from './net-errors.ts';
 import { BINDING_NAME, DELIVER_NAME, pageInitScript, type BridgeReply } from './page-script.ts';
 

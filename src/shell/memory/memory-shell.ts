@@ -4,6 +4,7 @@
 import { cancelable, Emitter } from '../emitter.ts';
 import { isExternalUrlAllowed } from '../external-url.ts';
 import { createFetchHttpClient } from '../fetch-http.ts';
+import { IpcRegistry } from '../ipc-registry.ts';
 import type {
   AppEvents,
   AppPath,
@@ -14,9 +15,6 @@ import type {
   Dialogs,
   Dispose,
   HttpClient,
-  Ipc,
-  IpcHandler,
-  IpcListener,
   IpcSender,
   JsonValue,
   MenuItem,
@@ -137,8 +135,11 @@ export class MemoryShell implements Shell {
       },
     };
     return buildBridge(spec, {
-      invoke: (channel, args) => this.ipc.invoke(channel, sender, ...args),
-      send: (channel, args) => this.ipc.emit(channel, sender, ...args),
+      invoke: (channel, args) => this.ipc.invoke(channel, sender, args),
+      send: (channel, args) =>
+        this.ipc.emit(channel, sender, args, (error) => {
+          throw error;
+        }),
       subscribe: (channel, listener) => window.subscribe(channel, listener),
     });
   }
@@ -284,40 +285,10 @@ export class MemoryApp implements ShellApp {
   }
 }
 
-export class MemoryIpc implements Ipc {
-  private readonly handlers = new Map<string, IpcHandler>();
-  private readonly listeners = new Emitter<Record<string, { sender: IpcSender; args: JsonValue[] }>>();
-
-  handle(channel: string, handler: IpcHandler): Dispose {
-    if (this.handlers.has(channel)) throw new Error(`a handler for "${channel}" is already registered`);
-    this.handlers.set(channel, handler);
-    return () => {
-      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
-    };
-  }
-
-  on(channel: string, listener: IpcListener): Dispose {
-    return this.listeners.on(channel, ({ sender, args }) => listener(sender, ...args));
-  }
-
+/** The registry every shell uses, plus what tests ask of it. */
+export class MemoryIpc extends IpcRegistry {
   hasHandler(channel: string): boolean {
-    return this.handlers.has(channel);
-  }
-
-  channels(): string[] {
-    return [...this.handlers.keys()];
-  }
-
-  /** A page's request, as the shell would deliver it. Rejects when no handler exists, like a real shell. */
-  async invoke(channel: string, sender: IpcSender, ...args: JsonValue[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler(sender, ...args);
-  }
-
-  /** A page's one-way message. */
-  emit(channel: string, sender: IpcSender, ...args: JsonValue[]): void {
-    this.listeners.emit(channel, { sender, args });
+    return this.handlerFor(channel) !== undefined;
   }
 }
 

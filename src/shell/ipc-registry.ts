@@ -1,7 +1,7 @@
 // The main process's side of the bridges: request handlers and one-way listeners by channel.
 
-import { Emitter } from '../emitter.ts';
-import type { Dispose, Ipc, IpcHandler, IpcListener, IpcSender, JsonValue } from '../types.ts';
+import { Emitter } from './emitter.ts';
+import type { Dispose, Ipc, IpcHandler, IpcListener, IpcSender, JsonValue } from './types.ts';
 
 export class IpcRegistry implements Ipc {
   private readonly handlers = new Map<string, IpcHandler>();
@@ -24,6 +24,11 @@ export class IpcRegistry implements Ipc {
     });
   }
 
+  protected handlerFor(channel: string): IpcHandler | undefined {
+    return this.handlers.get(channel);
+  }
+
+  /** A page's request, as the shell delivers it. Rejects when no handler exists. */
   async invoke(channel: string, sender: IpcSender, args: JsonValue[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { tempFolder } from './temp-folder.ts';
 import { createLogger } from '../src/logger.ts';
 
 const now = () => new Date('2026-09-08T18:25:37.225Z');
 
 test('levels go to the log file and standard error; stderr-only lines stay out of the file', () => {
-  const file = join(mkdtempSync(join(tmpdir(), 'vantrel-log-')), 'logs', 'main.log');
+  const file = join(tempFolder('vantrel-log-'), 'logs', 'main.log');
   const seen: string[] = [];
   const log = createLogger({ file, write: (line) => seen.push(line), now });
   log.info('Vantrel v0.1.3 · unknown · unknown starting');
@@ -26,7 +26,7 @@ test('levels go to the log file and standard error; stderr-only lines stay out o
 });
 
 test('a log file that cannot be written is reported once and never throws', () => {
-  const blocker = join(mkdtempSync(join(tmpdir(), 'vantrel-log-')), 'blocker');
+  const blocker = join(tempFolder('vantrel-log-'), 'blocker');
   writeFileSync(blocker, '');
   const seen: string[] = [];
   const log = createLogger({ file: join(blocker, 'main.log'), write: (line) => seen.push(line), now });

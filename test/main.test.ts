@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { tempFolder } from './temp-folder.ts';
 import { buildInfo, buildLabel } from '../src/build-info.ts';
 import { DEV_URL, PROD_URL } from '../src/constants.ts';
 import { memoryLogger } from '../src/logger.ts';
@@ -20,7 +20,7 @@ interface Setup {
 }
 
 async function startApp(setup: Setup = {}) {
-  const userData = mkdtempSync(join(tmpdir(), 'vantrel-main-'));
+  const userData = tempFolder('vantrel-main-');
   if (setup.settings) writeFileSync(join(userData, SETTINGS_FILE_NAME), JSON.stringify(setup.settings));
   const buildInfoPath = join(userData, 'build-info.json');
   if (setup.buildInfo !== undefined) writeFileSync(buildInfoPath, setup.buildInfo);
@@ -174,7 +174,7 @@ describe('onboarding decision', () => {
 
   test('onboarding comes before the main window, which waits for it', async () => {
     let release!: () => void;
-    const userData = mkdtempSync(join(tmpdir(), 'vantrel-main-'));
+    const userData = tempFolder('vantrel-main-');
     const shell = new MemoryShell({ userData });
     const app = new VantrelApp({
       shell,
@@ -299,7 +299,7 @@ describe('deep links and build identity', () => {
   });
 
   test('build information reads missing, empty or non-text fields as unknown', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vantrel-build-'));
+    const dir = tempFolder('vantrel-build-');
     const file = join(dir, 'build-info.json');
     const cases: [string | null, { commit: string; short: string; builtAt: string }][] = [
       [null, { commit: 'unknown', short: 'unknown', builtAt: 'unknown' }],

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { tempFolder } from './temp-folder.ts';
 import { memoryLogger } from '../src/logger.ts';
 import { SETTINGS_FILE_NAME, SimpleStore, type SettingsFs } from '../src/settings-store.ts';
 
 function folder(): string {
-  return mkdtempSync(join(tmpdir(), 'vantrel-settings-'));
+  return tempFolder('vantrel-settings-');
 }
 
 test('no file: defaults, then the file holds exactly what was set, indented, without a final newline', () => {

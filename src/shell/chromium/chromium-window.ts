@@ -44,10 +44,10 @@ export function windowMarker(id: number): string {
 /** Where a hidden window goes when no window manager minimizes it. */
 const OFF_SCREEN = -32000;
 
-export function bridgeMember(spec: BridgeSpec | undefined, channel: string, kind: 'invoke' | 'send'): boolean {
-  if (!spec) return false;
+export function bridgeMember(bridge: BridgeSpec | undefined, channel: string, kind: 'invoke' | 'send'): boolean {
+  if (!bridge) return false;
   const matches = (member: BridgeMember) => member.kind === kind && member.channel === channel;
-  return Object.values(spec.members).some((member) =>
+  return Object.values(bridge.members).some((member) =>
     member.kind === 'group' ? Object.values(member.members).some(matches) : matches(member),
   );
 }

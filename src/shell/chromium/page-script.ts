@@ -26,7 +26,7 @@ export type BridgeCall =
 export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
 
 /**
- * The init script for one window. The spec is embedded as JSON, so nothing in it can become code;
+ * The init script for one window. The bridge's description is embedded as JSON, so nothing in it can become code;
  * channels are checked again in the main process, which trusts nothing the page sends.
  */
 export function pageInitScript(bridge: BridgeSpec | undefined): string {
@@ -103,36 +103,36 @@ export function pageInitScript(bridge: BridgeSpec | undefined): string {
   });
   if (!config.bridge) return;
 
-  const member = (spec) => {
-    switch (spec.kind) {
+  const member = (declared) => {
+    switch (declared.kind) {
       case 'invoke':
-        return (...args) => binding({ op: 'invoke', channel: spec.channel, args }).then((reply) => {
+        return (...args) => binding({ op: 'invoke', channel: declared.channel, args }).then((reply) => {
           if (reply.ok) return reply.value;
           throw new Error(reply.message);
         });
       case 'send':
-        return (...args) => { binding({ op: 'send', channel: spec.channel, args }); };
+        return (...args) => { binding({ op: 'send', channel: declared.channel, args }); };
       case 'subscribe':
         return (listener) => {
           if (typeof listener !== 'function') throw new TypeError('a listener function is required');
-          let set = listeners.get(spec.channel);
-          if (!set) { set = new Set(); listeners.set(spec.channel, set); }
+          let set = listeners.get(declared.channel);
+          if (!set) { set = new Set(); listeners.set(declared.channel, set); }
           const entry = (...args) => listener(...args);
           set.add(entry);
           return () => { set.delete(entry); };
         };
       case 'value':
-        return spec.value;
+        return declared.value;
     }
   };
   const object = {};
-  for (const [name, spec] of Object.entries(config.bridge.members)) {
-    if (spec.kind === 'group') {
+  for (const [name, declared] of Object.entries(config.bridge.members)) {
+    if (declared.kind === 'group') {
       const group = {};
-      for (const [inner, innerSpec] of Object.entries(spec.members)) group[inner] = member(innerSpec);
+      for (const [inner, innerDeclared] of Object.entries(declared.members)) group[inner] = member(innerDeclared);
       object[name] = Object.freeze(group);
     } else {
-      object[name] = member(spec);
+      object[name] = member(declared);
     }
   }
   Object.defineProperty(window, config.bridge.name, { value: Object.freeze(object), enumerable: true });

@@ -125,8 +125,8 @@ export class MemoryShell implements Shell {
 
   /** What a page of `window` would see as its bridge, calling through to the registered handlers. */
   pageBridge(window: MemoryWindow, frame: { isMainFrame?: boolean; frameUrl?: string } = {}): Record<string, unknown> {
-    const spec = window.options.page?.bridge;
-    if (!spec) throw new Error(`window ${window.id} has no bridge`);
+    const bridge = window.options.page?.bridge;
+    if (!bridge) throw new Error(`window ${window.id} has no bridge`);
     const sender: IpcSender = {
       windowId: window.id,
       isMainFrame: frame.isMainFrame ?? true,
@@ -134,7 +134,7 @@ export class MemoryShell implements Shell {
         return frame.frameUrl ?? window.getUrl();
       },
     };
-    return buildBridge(spec, {
+    return buildBridge(bridge, {
       invoke: (channel, args) => this.ipc.invoke(channel, sender, args),
       send: (channel, args) =>
         this.ipc.emit(channel, sender, args, (error) => {
@@ -169,9 +169,9 @@ function buildMember(member: BridgeMember, wiring: BridgeWiring): unknown {
   }
 }
 
-function buildBridge(spec: BridgeSpec, wiring: BridgeWiring): Record<string, unknown> {
+function buildBridge(declared: BridgeSpec, wiring: BridgeWiring): Record<string, unknown> {
   const bridge: Record<string, unknown> = {};
-  for (const [name, member] of Object.entries(spec.members)) {
+  for (const [name, member] of Object.entries(declared.members)) {
     if (member.kind === 'group') {
       const group: Record<string, unknown> = {};
       for (const [inner, innerMember] of Object.entries((member as BridgeGroup).members)) {

@@ -156,30 +156,25 @@ export class ChromiumWindow implements ShellWindow {
     const script = await page.addInitScript(pageInitScript(this.options.page?.bridge));
     this.disposers.push(() => binding.dispose(), () => script.dispose());
 
-    const onDialog = (dialog: Dialog) => this.onDialog(dialog);
-    const onFailed = (request: Request) => this.onRequestFailed(request);
-    const onRequest = (request: Request) => this.onRequest(request);
-    const onContent = () => this.onContentLoaded();
-    const onLoad = () => this.onLoad();
-    const onNavigated = () => {
-      this.url = page.mainFrame().url();
+    // One list for subscribing and unsubscribing, so the two can never fall out of step.
+    const listeners = {
+      dialog: (dialog: Dialog) => this.onDialog(dialog),
+      requestfailed: (request: Request) => this.onRequestFailed(request),
+      request: (request: Request) => this.onRequest(request),
+      domcontentloaded: () => this.onContentLoaded(),
+      load: () => this.onLoad(),
+      framenavigated: () => {
+        this.url = page.mainFrame().url();
+      },
+      close: () => this.pageLost(),
     };
-    page.on('dialog', onDialog);
-    page.on('requestfailed', onFailed);
-    page.on('request', onRequest);
-    page.on('domcontentloaded', onContent);
-    page.on('load', onLoad);
-    page.on('framenavigated', onNavigated);
-    const onClose = () => this.pageLost();
-    page.on('close', onClose);
+    const events = page as unknown as {
+      on(event: string, listener: (...args: never[]) => void): void;
+      off(event: string, listener: (...args: never[]) => void): void;
+    };
+    for (const [event, listener] of Object.entries(listeners)) events.on(event, listener);
     this.disposers.push(async () => {
-      page.off('dialog', onDialog);
-      page.off('requestfailed', onFailed);
-      page.off('request', onRequest);
-      page.off('domcontentloaded', onContent);
-      page.off('load', onLoad);
-      page.off('framenavigated', onNavigated);
-      page.off('close', onClose);
+      for (const [event, listener] of Object.entries(listeners)) events.off(event, listener);
     });
 
     const color = this.options.backgroundColor ? parseHexColor(this.options.backgroundColor) : null;

@@ -2,9 +2,8 @@
 // learnt only from the tool's own answers: no credential store or configuration file is read.
 
 import { homedir } from 'node:os';
-import { CLAUDE_AUTH_STATUS_ARGS, VERSION_ARGS } from './engine-cli.ts';
-import { locateExecutable, machine, underHome, type DetectionOptions } from './engine-locate.ts';
-import { run } from './run-command.ts';
+import { CLAUDE_AUTH_STATUS_ARGS } from './engine-cli.ts';
+import { askTool, locateExecutable, machine, underHome, type DetectionOptions } from './engine-locate.ts';
 
 export { needsShell, run, type RunOptions, type RunResult, type SpawnFunction } from './run-command.ts';
 export type { DetectionOptions } from './engine-locate.ts';
@@ -82,15 +81,10 @@ export function interpretAuthStatus(text: string, binPath: string, version: stri
 }
 
 export async function detectConnection(options: DetectionOptions = {}): Promise<ClaudeConnection> {
-  const m = machine(options);
   const binPath = await locateClaude(options);
   if (binPath === null) return { state: 'not-installed' };
-
-  // A file that cannot say its version counts as absent.
-  const versionRun = await run(binPath, VERSION_ARGS, m.versionTimeoutMs, m.runOptions);
-  if (versionRun.code !== 0) return { state: 'not-installed' };
-
+  const answers = await askTool(binPath, CLAUDE_AUTH_STATUS_ARGS, options);
+  if (answers === null) return { state: 'not-installed' };
   // The exit code says nothing here: a signed-out tool may still answer in full.
-  const status = await run(binPath, CLAUDE_AUTH_STATUS_ARGS, m.statusTimeoutMs, m.runOptions);
-  return interpretAuthStatus(status.stdout.trim(), binPath, claudeVersion(versionRun.stdout));
+  return interpretAuthStatus(answers.status.stdout.trim(), binPath, claudeVersion(answers.versionOutput));
 }

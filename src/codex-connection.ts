@@ -4,9 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { CODEX_LOGIN_STATUS_ARGS, VERSION_ARGS } from './engine-cli.ts';
-import { locateExecutable, machine, underHome, type DetectionOptions } from './engine-locate.ts';
-import { needsShell, run } from './run-command.ts';
+import { CODEX_LOGIN_STATUS_ARGS } from './engine-cli.ts';
+import { askTool, locateExecutable, machine, underHome, type DetectionOptions } from './engine-locate.ts';
+import { needsShell } from './run-command.ts';
 
 export { run, type RunResult } from './run-command.ts';
 
@@ -82,18 +82,15 @@ export function interpretLoginStatus(text: string, binPath: string, version: str
 }
 
 export async function detectCodexConnection(options: DetectionOptions = {}): Promise<CodexConnection> {
-  const m = machine(options);
   const binPath = await locateCodex(options);
   if (binPath === null) return { state: 'not-installed' };
-
-  const versionRun = await run(binPath, VERSION_ARGS, m.versionTimeoutMs, m.runOptions);
-  if (versionRun.code !== 0) return { state: 'not-installed' };
-
+  const answers = await askTool(binPath, CODEX_LOGIN_STATUS_ARGS, options);
+  if (answers === null) return { state: 'not-installed' };
   // Signed out, the tool exits non-zero and may answer on either stream, so the code is not read;
   // but an answer cut off at the time-out or the output limit is no answer, whatever it began with.
-  const status = await run(binPath, CODEX_LOGIN_STATUS_ARGS, m.statusTimeoutMs, m.runOptions);
+  const { status } = answers;
   const answer = status.failure ? '' : status.stdout.trim() || status.stderr.trim();
-  return interpretLoginStatus(answer, binPath, codexVersion(versionRun.stdout));
+  return interpretLoginStatus(answer, binPath, codexVersion(answers.versionOutput));
 }
 
 /** `CODEX_HOME` is the tool's own override of its folder, so the catalogue moves with it. */

@@ -9,6 +9,7 @@ import {
   DEFAULT_LOGIN_SHELL,
   LOGIN_SHELL_TIMEOUT_MS,
   SIGN_IN_STATUS_TIMEOUT_MS,
+  VERSION_ARGS,
   VERSION_TIMEOUT_MS,
   WHERE_COMMAND,
   WHERE_TIMEOUT_MS,
@@ -92,4 +93,22 @@ export async function locateExecutable(
   }
   const shell = m.env.SHELL || DEFAULT_LOGIN_SHELL;
   return loginShellAnswer(await run(shell, loginShellLookupArgs(name), m.shellTimeoutMs, m.runOptions));
+}
+
+/** What a found tool answered: its version output, and the run of its sign-in status command. */
+export interface ToolAnswers {
+  versionOutput: string;
+  status: RunResult;
+}
+
+/**
+ * Asks a found tool for its version, then its sign-in state. A tool that cannot say its version
+ * counts as absent (null); how the status answer reads is each engine's own rule.
+ */
+export async function askTool(binPath: string, statusArgs: readonly string[], options: DetectionOptions): Promise<ToolAnswers | null> {
+  const m = machine(options);
+  const versionRun = await run(binPath, VERSION_ARGS, m.versionTimeoutMs, m.runOptions);
+  if (versionRun.code !== 0) return null;
+  const status = await run(binPath, statusArgs, m.statusTimeoutMs, m.runOptions);
+  return { versionOutput: versionRun.stdout, status };
 }

@@ -2,10 +2,10 @@
 // each as a ratio against a baseline taken in the same run.
 
 import { performance } from 'node:perf_hooks';
-import { toNarration } from '../src/claude-narration.ts';
-import { toCodexNarration } from '../src/codex-narration.ts';
-import { LineBuffer } from '../src/line-buffer.ts';
-import type { Narration } from '../src/narration.ts';
+import { toNarration } from '../src/narration/claude-narration.ts';
+import { toCodexNarration } from '../src/narration/codex-narration.ts';
+import { LineBuffer } from '../src/narration/line-buffer.ts';
+import type { Narration } from '../src/narration/narration.ts';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;

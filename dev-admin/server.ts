@@ -12,8 +12,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { ADMIN_PATHS } from '../src/admin-service.ts';
-import { isAgentMode } from '../src/agent-mode.ts';
+import { ADMIN_PATHS } from '../src/app/admin-service.ts';
+import { isAgentMode } from '../src/app/agent-mode.ts';
 import { TokenLedger, type TokenGrant } from './tokens.ts';
 import { createStoreState, type StoreState } from './store-state.ts';
 import { answerMessage, rpcError, RPC_INVALID_REQUEST, RPC_PARSE_ERROR, type RpcResponse } from './mcp.ts';

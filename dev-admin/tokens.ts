@@ -2,7 +2,7 @@
 // and the shop they were issued for. Only SHA-256 digests are kept, so a leaked ledger opens nothing.
 
 import { createHash, randomBytes } from 'node:crypto';
-import type { AgentMode } from '../src/agent-mode.ts';
+import type { AgentMode } from '../src/app/agent-mode.ts';
 
 export const STORE_TOKEN_LIFETIME_MS = 15 * 60_000;
 const TOKEN_BYTES = 32;

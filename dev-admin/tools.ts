@@ -2,7 +2,7 @@
 // over the store state, so that writes change what later reads report. Names follow the
 // desktop's catalogue; the MCP layer advertises them in the server's dotted form.
 
-import { STORE_READ_TOOLS, STORE_WRITE_TOOLS, serverToolName } from '../src/store-tools.ts';
+import { STORE_READ_TOOLS, STORE_WRITE_TOOLS, serverToolName } from '../src/invocation/store-tools.ts';
 import {
   addPage,
   advancePageBuild,

@@ -1,15 +1,15 @@
 // The process entry: starts the main process on the Chromium shell, headed wherever there is a
 // display to show windows on.
 
+import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { APP_NAME, DEV_URL, isDevRun } from './constants.ts';
-import { createLogger, LOG_FILE_NAME } from './logger.ts';
-import { configureLocalCapture } from './local-capture.ts';
-import { APP_ROOT, VantrelApp, type StartupHooks } from './main.ts';
-import { ChromiumShell } from './shell/chromium/chromium-shell.ts';
-import { userDataFolder } from './user-data.ts';
-import { readFileSync } from 'node:fs';
+import { APP_NAME, DEV_URL, isDevRun } from './app/constants.ts';
+import { createLogger, LOG_FILE_NAME } from './app/logger.ts';
+import { APP_ROOT, VantrelApp, type StartupHooks } from './app/main.ts';
+import { userDataFolder } from './app/user-data.ts';
+import { configureLocalCapture } from './invocation/local-capture.ts';
+import { createDesktopShell } from './shell/desktop-shell.ts';
 
 /** Where a development run finds the development admin when it is not on its usual port (tests). */
 export const DEV_ADMIN_ORIGIN_ENV = 'VANTREL_DEV_ADMIN_ORIGIN';
@@ -25,7 +25,7 @@ const log = createLogger({ file: join(logs, LOG_FILE_NAME) });
 const headless = !hasDisplay(process.platform, process.env);
 const devAdmin = isDevRun(process.argv) ? process.env[DEV_ADMIN_ORIGIN_ENV] : undefined;
 
-const shell = new ChromiumShell({
+const shell = createDesktopShell({
   argv: process.argv,
   version,
   appName: APP_NAME,

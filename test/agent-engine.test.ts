@@ -9,7 +9,7 @@ import {
   engines,
   isEngineId,
   resolveModel,
-} from '../src/agent-engine.ts';
+} from '../src/engines/agent-engine.ts';
 
 const catalogue = (models: unknown) => JSON.stringify({ models });
 

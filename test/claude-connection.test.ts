@@ -8,7 +8,7 @@ import {
   interpretAuthStatus,
   type ClaudeConnection,
   type DetectionOptions,
-} from '../src/claude-connection.ts';
+} from '../src/engines/claude-connection.ts';
 import {
   FIXTURE_BIN,
   bareEnv,

@@ -11,8 +11,8 @@ import {
   summariseToolResult,
   toNarration,
   userMessageLine,
-} from '../src/claude-narration.ts';
-import type { Narration } from '../src/narration.ts';
+} from '../src/narration/claude-narration.ts';
+import type { Narration } from '../src/narration/narration.ts';
 
 type Case = [name: string, event: unknown, items: Narration[]];
 

@@ -4,11 +4,11 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ClaudeSession } from '../src/claude-runner.ts';
-import type { SessionSource } from '../src/claude-invocation.ts';
-import { describeBrokenServers, userMessageLine } from '../src/claude-narration.ts';
-import { configureLocalCapture } from '../src/local-capture.ts';
-import { PAGE_BUILD_CONTINUING, continuationPrompt, stagnantBuildSentence } from '../src/page-build-continuation.ts';
+import { ClaudeSession } from '../src/sessions/claude-runner.ts';
+import type { SessionSource } from '../src/invocation/session-source.ts';
+import { describeBrokenServers, userMessageLine } from '../src/narration/claude-narration.ts';
+import { configureLocalCapture } from '../src/invocation/local-capture.ts';
+import { PAGE_BUILD_CONTINUING, continuationPrompt, stagnantBuildSentence } from '../src/sessions/page-build-continuation.ts';
 import { CLAUDE_BIN, Reports, pidAlive, sleep, until, withStandIns, type Step } from './session-harness.ts';
 
 const WORK_DIR = mkdtempSync(join(tmpdir(), 'vantrel-claude-cwd-'));

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { codexModelsFromCatalogue } from '../src/agent-engine.ts';
+import { codexModelsFromCatalogue } from '../src/engines/agent-engine.ts';
 import {
   codexBinaryCandidates,
   codexCataloguePath,
@@ -12,8 +12,8 @@ import {
   interpretLoginStatus,
   locateCodex,
   readCodexCatalogue,
-} from '../src/codex-connection.ts';
-import type { DetectionOptions } from '../src/engine-locate.ts';
+} from '../src/engines/codex-connection.ts';
+import type { DetectionOptions } from '../src/engines/engine-locate.ts';
 import { bareEnv, countingSpawn, cutShort, fakeShell, install, onlyUnder, tempHome } from './engine-fixtures.ts';
 
 const posixOnly = { skip: process.platform === 'win32' ? 'stand-ins and fake shells are POSIX scripts' : false };

@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { storeSystemPrompt, type AgentMode, type SessionSource, type StoreSource } from '../src/claude-invocation.ts';
+import { claudeStoreChildEnv, storeSystemPrompt, type AgentMode } from '../src/invocation/claude-invocation.ts';
+import type { SessionSource, StoreSource } from '../src/invocation/session-source.ts';
 import {
   CODEX_TOKEN_ENV,
-  claudeStoreChildEnv,
   codexChildEnv,
   codexSessionArgs,
   codexStoreBrief,
-} from '../src/codex-invocation.ts';
-import { LOCAL_CAPTURE_TOOLS, localCaptureBrief, type LocalCaptureLaunch } from '../src/local-capture.ts';
-import { codexStoreTools } from '../src/store-tools.ts';
+} from '../src/invocation/codex-invocation.ts';
+import { LOCAL_CAPTURE_TOOLS, localCaptureBrief, type LocalCaptureLaunch } from '../src/invocation/local-capture.ts';
+import { codexStoreTools } from '../src/invocation/store-tools.ts';
 
 const MCP_URL = 'https://admin.vantrel.com/api/mcp';
 const TOKEN = 'tok-91c2-SECRET-value';

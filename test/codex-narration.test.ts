@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { asPageBuildEvents, describeCodexMcpFailure, toCodexNarration } from '../src/codex-narration.ts';
-import type { Narration } from '../src/narration.ts';
-import { PageBuildContinuation } from '../src/page-build-continuation.ts';
+import { asPageBuildEvents, describeCodexMcpFailure, toCodexNarration } from '../src/narration/codex-narration.ts';
+import type { Narration } from '../src/narration/narration.ts';
+import { PageBuildContinuation } from '../src/sessions/page-build-continuation.ts';
 
 type Case = [name: string, event: unknown, items: Narration[]];
 

@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { CodexSession, STRAYED_TO_THE_DISK } from '../src/codex-runner.ts';
-import type { SessionSource } from '../src/claude-invocation.ts';
-import { describeCodexMcpFailure } from '../src/codex-narration.ts';
-import { PAGE_BUILD_CONTINUING, continuationPrompt } from '../src/page-build-continuation.ts';
+import { CodexSession, STRAYED_TO_THE_DISK } from '../src/sessions/codex-runner.ts';
+import type { SessionSource } from '../src/invocation/session-source.ts';
+import { describeCodexMcpFailure } from '../src/narration/codex-narration.ts';
+import { PAGE_BUILD_CONTINUING, continuationPrompt } from '../src/sessions/page-build-continuation.ts';
 import { CODEX_BIN, Reports, pidAlive, sleep, until, withStandIns, type Step } from './session-harness.ts';
 
 const WORK_DIR = mkdtempSync(join(tmpdir(), 'vantrel-codex-cwd-'));

@@ -5,9 +5,9 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDevAdmin, type DevAdmin } from '../dev-admin/server.ts';
 import { negotiateProtocolVersion } from '../dev-admin/mcp.ts';
-import { STORE_READ_TOOLS, STORE_WRITE_TOOLS, serverToolName } from '../src/store-tools.ts';
-import { readChoices } from '../src/claude-narration.ts';
-import { PageBuildContinuation, stagnantBuildSentence } from '../src/page-build-continuation.ts';
+import { STORE_READ_TOOLS, STORE_WRITE_TOOLS, serverToolName } from '../src/invocation/store-tools.ts';
+import { readChoices } from '../src/narration/claude-narration.ts';
+import { PageBuildContinuation, stagnantBuildSentence } from '../src/sessions/page-build-continuation.ts';
 import { callTool, rawMcp, rpc, rpcNotify, sendJson, type HttpAnswer } from './dev-admin-client.ts';
 
 const SHOP = { shop_id: 'dev-shop' };

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { isExecutableFile, type DetectionOptions, type FileProbe } from '../src/engine-locate.ts';
-import type { SpawnFunction } from '../src/run-command.ts';
+import { isExecutableFile, type DetectionOptions, type FileProbe } from '../src/engines/engine-locate.ts';
+import type { SpawnFunction } from '../src/engines/run-command.ts';
 
 export const FIXTURE_BIN = fileURLToPath(new URL('./fixtures/bin', import.meta.url));
 

@@ -3,8 +3,8 @@ import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { isExecutableFile, locateExecutable, loginShellAnswer, whereAnswer } from '../src/engine-locate.ts';
-import type { RunResult, SpawnFunction } from '../src/run-command.ts';
+import { isExecutableFile, locateExecutable, loginShellAnswer, whereAnswer } from '../src/engines/engine-locate.ts';
+import type { RunResult, SpawnFunction } from '../src/engines/run-command.ts';
 import { tempHome } from './engine-fixtures.ts';
 
 const result = (stdout: string, code = 0, failure?: RunResult['failure']): RunResult =>

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { LineBuffer } from '../src/line-buffer.ts';
+import { LineBuffer } from '../src/narration/line-buffer.ts';
 
 function run(chunks: readonly string[]): { pushed: string[][]; flushed: string[] } {
   const buffer = new LineBuffer();

@@ -12,7 +12,7 @@ import {
   localCaptureFor,
   localCaptureInstallation,
   type LocalCaptureInstallation,
-} from '../src/local-capture.ts';
+} from '../src/invocation/local-capture.ts';
 
 const COMMIT = 'a'.repeat(40);
 const scratch = mkdtempSync(join(tmpdir(), 'local-capture-'));

@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { tempFolder } from './temp-folder.ts';
-import { createLogger } from '../src/logger.ts';
+import { createLogger } from '../src/app/logger.ts';
 
 const now = () => new Date('2026-09-08T18:25:37.225Z');
 

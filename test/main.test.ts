@@ -3,11 +3,11 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { tempFolder } from './temp-folder.ts';
-import { buildInfo, buildLabel } from '../src/build-info.ts';
-import { DEV_URL, PROD_URL } from '../src/constants.ts';
-import { memoryLogger } from '../src/logger.ts';
-import { installationPath, isDeepLink, VantrelApp, type StartupHooks } from '../src/main.ts';
-import { SETTINGS_FILE_NAME } from '../src/settings-store.ts';
+import { buildInfo, buildLabel } from '../src/app/build-info.ts';
+import { DEV_URL, PROD_URL } from '../src/app/constants.ts';
+import { memoryLogger } from '../src/app/logger.ts';
+import { installationPath, isDeepLink, VantrelApp, type StartupHooks } from '../src/app/main.ts';
+import { SETTINGS_FILE_NAME } from '../src/app/settings-store.ts';
 import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../src/shell/memory/memory-shell.ts';
 
 interface Setup {

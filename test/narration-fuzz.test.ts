@@ -4,11 +4,11 @@
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { EXCERPT_MAX, toNarration } from '../src/claude-narration.ts';
-import { asPageBuildEvents, toCodexNarration } from '../src/codex-narration.ts';
-import type { Narration } from '../src/narration.ts';
-import { PageBuildContinuation } from '../src/page-build-continuation.ts';
-import { publicNarration } from '../src/public-narration.ts';
+import { EXCERPT_MAX, toNarration } from '../src/narration/claude-narration.ts';
+import { asPageBuildEvents, toCodexNarration } from '../src/narration/codex-narration.ts';
+import type { Narration } from '../src/narration/narration.ts';
+import { PageBuildContinuation } from '../src/sessions/page-build-continuation.ts';
+import { publicNarration } from '../src/narration/public-narration.ts';
 
 function generator(seed: number): () => number {
   let state = seed >>> 0;

@@ -7,7 +7,7 @@ import {
   isPageBuildTool,
   stagnantBuildSentence,
   type ContinuationAnswer,
-} from '../src/page-build-continuation.ts';
+} from '../src/sessions/page-build-continuation.ts';
 
 const SHOP = 'shop-7';
 const GET = 'mcp__vantrel__vantrel_get_page_build';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { Narration } from '../src/narration.ts';
-import { BUILTINS, EXACT, GROUPS, MAX_DETAIL, publicNarration, toolPhrase, type NarrationScope } from '../src/public-narration.ts';
-import { STORE_READ_TOOLS, STORE_WRITE_TOOLS } from '../src/store-tools.ts';
+import type { Narration } from '../src/narration/narration.ts';
+import { BUILTINS, EXACT, GROUPS, MAX_DETAIL, publicNarration, toolPhrase, type NarrationScope } from '../src/narration/public-narration.ts';
+import { STORE_READ_TOOLS, STORE_WRITE_TOOLS } from '../src/invocation/store-tools.ts';
 
 const phrases: [name: string, key: string, text: string][] = [
   // BUILTINS, by exact name only

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { spawn, type SpawnOptions } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
-import { MAX_STREAM_BYTES } from '../src/engine-cli.ts';
-import { needsShell, run, type SpawnFunction } from '../src/run-command.ts';
+import { MAX_STREAM_BYTES } from '../src/engines/engine-cli.ts';
+import { needsShell, run, type SpawnFunction } from '../src/engines/run-command.ts';
 
 const node = process.execPath;
 const script = (source: string) => ['-e', source];

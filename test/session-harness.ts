@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { AgentSession, SessionEvents } from '../src/agent-session.ts';
-import type { Narration } from '../src/narration.ts';
+import type { AgentSession, SessionEvents } from '../src/sessions/agent-session.ts';
+import type { Narration } from '../src/narration/narration.ts';
 
 export const CLAUDE_BIN = fileURLToPath(new URL('./fixtures/bin/claude', import.meta.url));
 export const CODEX_BIN = fileURLToPath(new URL('./fixtures/bin/codex', import.meta.url));

@@ -4,8 +4,8 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { tempFolder } from './temp-folder.ts';
-import { memoryLogger } from '../src/logger.ts';
-import { SETTINGS_FILE_NAME, SimpleStore, type SettingsFs } from '../src/settings-store.ts';
+import { memoryLogger } from '../src/app/logger.ts';
+import { SETTINGS_FILE_NAME, SimpleStore, type SettingsFs } from '../src/app/settings-store.ts';
 
 function folder(): string {
   return tempFolder('vantrel-settings-');

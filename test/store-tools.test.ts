@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { LOCAL_CAPTURE_TOOLS } from '../src/local-capture.ts';
+import { LOCAL_CAPTURE_TOOLS } from '../src/invocation/local-capture.ts';
 import {
   MCP_SERVER_NAME,
   STORE_READ_TOOLS,
@@ -9,7 +9,7 @@ import {
   codexStoreTools,
   serverToolName,
   storeToolsFor,
-} from '../src/store-tools.ts';
+} from '../src/invocation/store-tools.ts';
 
 test('the catalogue holds 43 read and 16 write names, each once, none in both lists', () => {
   assert.equal(STORE_READ_TOOLS.length, 43);

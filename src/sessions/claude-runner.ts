@@ -1,13 +1,14 @@
 // A conversation with the seller's own Claude Code: one long-lived child in streaming JSON mode,
 // one message per line on its standard input, restarted with "--resume" only after it has gone.
 
-import type { AgentMode } from './agent-mode.ts';
+import type { AgentMode } from '../app/agent-mode.ts';
 import { completeSource, type AgentSession, type SessionEvents } from './agent-session.ts';
-import { childEnv, sessionArgs, type SessionSource } from './claude-invocation.ts';
-import { describeBrokenServers, toNarration, userMessageLine } from './claude-narration.ts';
-import { claudeStoreChildEnv } from './codex-invocation.ts';
-import { INTERRUPT_SIGNAL, STOP_SIGNAL } from './engine-cli.ts';
-import { LineBuffer } from './line-buffer.ts';
+import { childEnv } from '../invocation/child-env.ts';
+import { claudeStoreChildEnv, sessionArgs } from '../invocation/claude-invocation.ts';
+import type { SessionSource } from '../invocation/session-source.ts';
+import { describeBrokenServers, toNarration, userMessageLine } from '../narration/claude-narration.ts';
+import { INTERRUPT_SIGNAL, STOP_SIGNAL } from '../engines/engine-cli.ts';
+import { LineBuffer } from '../narration/line-buffer.ts';
 import { PAGE_BUILD_CONTINUING, PageBuildContinuation } from './page-build-continuation.ts';
 import { ChildTracker, SessionChild } from './session-child.ts';
 

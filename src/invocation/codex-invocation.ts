@@ -2,9 +2,10 @@
 // a folder. Every setting travels as a configuration override, because the "exec resume" form of a
 // later turn rejects the dedicated flags.
 
-import type { AgentMode } from './agent-mode.ts';
-import { codexModelArgs } from './agent-engine.ts';
-import { storeSystemPrompt, type SessionSource, type StoreSource } from './claude-invocation.ts';
+import type { AgentMode } from '../app/agent-mode.ts';
+import { codexModelArgs } from '../engines/agent-engine.ts';
+import { storeSystemPrompt } from './claude-invocation.ts';
+import type { SessionSource, StoreSource } from './session-source.ts';
 import { LOCAL_CAPTURE_TOOLS, localCaptureBrief, type LocalCaptureLaunch } from './local-capture.ts';
 import { CODEX_TOKEN_ENV, envWithStoreToken, hasStoreToken } from './store-token-env.ts';
 import { MCP_SERVER_NAME, codexStoreTools } from './store-tools.ts';
@@ -149,13 +150,5 @@ export function codexSessionArgs(
 
 /** The environment of one Codex turn: `childEnv` as the base, with the token set or removed. */
 export function codexChildEnv(base: NodeJS.ProcessEnv, token: string | null): NodeJS.ProcessEnv {
-  return envWithStoreToken(base, token);
-}
-
-/**
- * The environment of a Claude store child, built the same way: its MCP configuration names the
- * variable, and Claude Code fills the header from it.
- */
-export function claudeStoreChildEnv(base: NodeJS.ProcessEnv, token: string | null): NodeJS.ProcessEnv {
   return envWithStoreToken(base, token);
 }

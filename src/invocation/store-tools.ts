@@ -2,7 +2,7 @@
 // Tools are listed one by one on purpose: a tool the server adds later must never become
 // reachable because its name happens to fit a pattern.
 
-import type { AgentMode } from './agent-mode.ts';
+import type { AgentMode } from '../app/agent-mode.ts';
 
 export const MCP_SERVER_NAME = 'vantrel';
 

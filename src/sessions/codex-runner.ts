@@ -1,13 +1,14 @@
 // A conversation with the seller's own Codex: one process per turn, the message on its command line,
 // the conversation carried from turn to turn by resuming the thread the first turn announced.
 
-import type { AgentMode } from './agent-mode.ts';
+import type { AgentMode } from '../app/agent-mode.ts';
 import { completeSource, failedResult, type AgentSession, type SessionEvents } from './agent-session.ts';
-import { childEnv, type SessionSource } from './claude-invocation.ts';
-import { codexChildEnv, codexSessionArgs } from './codex-invocation.ts';
-import { asPageBuildEvents, describeCodexMcpFailure, toCodexNarration } from './codex-narration.ts';
-import { INTERRUPT_SIGNAL, STOP_SIGNAL } from './engine-cli.ts';
-import { LineBuffer } from './line-buffer.ts';
+import { childEnv } from '../invocation/child-env.ts';
+import type { SessionSource } from '../invocation/session-source.ts';
+import { codexChildEnv, codexSessionArgs } from '../invocation/codex-invocation.ts';
+import { asPageBuildEvents, describeCodexMcpFailure, toCodexNarration } from '../narration/codex-narration.ts';
+import { INTERRUPT_SIGNAL, STOP_SIGNAL } from '../engines/engine-cli.ts';
+import { LineBuffer } from '../narration/line-buffer.ts';
 import { PAGE_BUILD_CONTINUING, PageBuildContinuation } from './page-build-continuation.ts';
 import { ChildTracker, SessionChild } from './session-child.ts';
 

@@ -12,7 +12,7 @@ import {
 } from './claude-narration.ts';
 import { asList, asRecord, isRecord, toText, type JsonRecord } from './loose-json.ts';
 import { cutText, type Narration, type TodosNarration } from './narration.ts';
-import { MCP_SERVER_NAME } from './store-tools.ts';
+import { MCP_SERVER_NAME } from '../invocation/store-tools.ts';
 
 /** A Claude-shaped call, as the page-build watcher's `observe` reads it. */
 export interface PageBuildCallEvent {

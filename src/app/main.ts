@@ -8,7 +8,7 @@ import { buildInfo, buildLabel, defaultBuildInfoPath } from './build-info.ts';
 import { APP_NAME, ASSISTANT_PATH, baseOrigin, isDevRun, PROTOCOLS } from './constants.ts';
 import { createLogger, LOG_FILE_NAME, type Logger } from './logger.ts';
 import { SimpleStore } from './settings-store.ts';
-import type { Bounds, BridgeSpec, Shell, ShellWindow } from './shell/types.ts';
+import type { Bounds, BridgeSpec, Shell, ShellWindow } from '../shell/types.ts';
 
 export const DEFAULT_WINDOW_WIDTH = 1400;
 export const DEFAULT_WINDOW_HEIGHT = 900;
@@ -22,7 +22,7 @@ export const WINDOW_BACKGROUND = '#ffffff';
 export const LOCAL_CAPTURE_READY_LINE = 'Lumoscribe: bundled local capture, host subscription reasoning';
 
 /** The application's own folder: icons, pages and bundled resources sit beside src/. */
-export const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const APP_ICON_PATH = join(APP_ROOT, 'icons', 'icon.png');
 
 const DEEP_LINK_PREFIXES = PROTOCOLS.map((scheme) => `${scheme}://`);

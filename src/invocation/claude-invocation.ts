@@ -1,42 +1,15 @@
 // How a Claude Code child is started: the command line of a folder or store session, the allow
 // rules that bind a folder session to its folder, the store session's brief, and the environment
-// that the children of both engines receive.
+// of a store child.
 
-import { homedir } from 'node:os';
-import type { AgentMode } from './agent-mode.ts';
-import { claudeModelArgs } from './agent-engine.ts';
+import type { AgentMode } from '../app/agent-mode.ts';
+import { claudeModelArgs } from '../engines/agent-engine.ts';
 import { LOCAL_CAPTURE_TOOLS, localCaptureBrief, type LocalCaptureLaunch } from './local-capture.ts';
-import { CODEX_TOKEN_ENV, hasStoreToken } from './store-token-env.ts';
+import { CODEX_TOKEN_ENV, envWithStoreToken, hasStoreToken } from './store-token-env.ts';
+import type { SessionSource } from './session-source.ts';
 import { MCP_SERVER_NAME, storeToolsFor } from './store-tools.ts';
 
-export type { AgentMode } from './agent-mode.ts';
-
-export type SourceKind = 'store' | 'folder';
-
-/** A session on the seller's store, through the store's MCP server. */
-export interface StoreSource {
-  kind: 'store';
-  mcpUrl: string;
-  shopId: string | null;
-  /** Lives only in memory, for one session; its scopes follow the mode it was minted for. */
-  token: string | null;
-  /** When the token stops being accepted, in ms since the epoch; only the web bridge's source carries it. */
-  expiresAt?: number | null;
-  /** Set by the session itself when it is created; creators of a source never set it. */
-  localCapture?: LocalCaptureLaunch | null;
-}
-
-/** A session on a folder the seller chose in the folder picker. */
-export interface FolderSource {
-  kind: 'folder';
-  dir: string;
-}
-
-export type SessionSource = StoreSource | FolderSource;
-
-export function defaultSourceKind(): SourceKind {
-  return 'store';
-}
+export type { AgentMode } from '../app/agent-mode.ts';
 
 export const READ_ONLY_TOOLS: readonly string[] = ['Read', 'Grep', 'Glob'];
 export const EDIT_TOOLS: readonly string[] = ['Read', 'Grep', 'Glob', 'Edit', 'Write'];
@@ -268,32 +241,10 @@ export function mintRefusalMessage(status: number, isDev: boolean): string | nul
   return null;
 }
 
-const EXTRA_PATH_FOLDERS: readonly string[] = ['/opt/homebrew/bin', '/usr/local/bin', '/usr/bin', '/bin'];
-
-// Windows environment names ignore case, and a copied environment keeps whichever spelling the
-// system used ("Path" by default); writing a second "PATH" beside it would hide the real one.
-function pathKey(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
-  if (platform !== 'win32') return 'PATH';
-  return Object.keys(env).find((key) => key.toUpperCase() === 'PATH') ?? 'PATH';
-}
-
 /**
- * The environment of an engine's child: the base unchanged, with the usual install folders added
- * to the search path, so that an application started from the desktop with a minimal PATH still
- * lets the child find what it starts by name.
+ * The environment of a Claude store child: its MCP configuration names the token's variable, and
+ * Claude Code fills the header from it.
  */
-export function childEnv(
-  base: NodeJS.ProcessEnv = process.env,
-  home: string = homedir(),
-  platform: NodeJS.Platform = process.platform,
-): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...base };
-  const key = pathKey(env, platform);
-  const separator = platform === 'win32' ? ';' : ':';
-  const entries = (env[key] ?? '').split(separator).filter((entry) => entry !== '');
-  for (const folder of [`${home}/.local/bin`, ...EXTRA_PATH_FOLDERS]) {
-    if (!entries.includes(folder)) entries.push(folder);
-  }
-  env[key] = entries.join(separator);
-  return env;
+export function claudeStoreChildEnv(base: NodeJS.ProcessEnv, token: string | null): NodeJS.ProcessEnv {
+  return envWithStoreToken(base, token);
 }

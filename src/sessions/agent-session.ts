@@ -1,13 +1,13 @@
 // The contract through which the Agent window and the web bridge drive a conversation with either
 // engine's tool, so that choosing the other engine only changes which class is built.
 
-import type { AgentMode } from './agent-mode.ts';
-import type { SessionSource } from './claude-invocation.ts';
-import { localCaptureFor, type LocalCaptureLaunch } from './local-capture.ts';
-import type { Narration, ResultNarration } from './narration.ts';
+import type { AgentMode } from '../app/agent-mode.ts';
+import type { SessionSource } from '../invocation/session-source.ts';
+import { localCaptureFor, type LocalCaptureLaunch } from '../invocation/local-capture.ts';
+import type { Narration, ResultNarration } from '../narration/narration.ts';
 
-export type { AgentMode } from './agent-mode.ts';
-export type { SessionSource } from './claude-invocation.ts';
+export type { AgentMode } from '../app/agent-mode.ts';
+export type { SessionSource } from '../invocation/session-source.ts';
 
 /**
  * The three reports a session makes to its owner. A discarded session may still report: a killed

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from './logger.ts';
-import type { Bounds, JsonValue } from './shell/types.ts';
+import type { Bounds, JsonValue } from '../shell/types.ts';
 
 export const SETTINGS_FILE_NAME = 'vantrel-settings.json';
 

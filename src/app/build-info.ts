@@ -15,9 +15,9 @@ export interface BuildInfo {
 
 const UNKNOWN = 'unknown';
 
-/** The file written beside the main process's program files at build time. */
+/** The file written at the root of the main process's program files (dist/) at build time. */
 export function defaultBuildInfoPath(): string {
-  return join(dirname(fileURLToPath(import.meta.url)), BUILD_INFO_FILE_NAME);
+  return join(dirname(fileURLToPath(import.meta.url)), '..', BUILD_INFO_FILE_NAME);
 }
 
 function field(record: Record<string, unknown>, name: keyof BuildInfo): string {

@@ -1,0 +1,189 @@
+// The main process's folders are ordered layers: a module may import its own folder and the
+// folders below it, never one above, never in a cycle; and only the shell touches the browser
+// driver, the desktop bus and the OS helpers.
+
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { describe, test } from 'node:test';
+import ts from 'typescript';
+
+const SRC = resolve(import.meta.dirname, '..', 'src');
+
+/** Bottom first. `entry.ts` composes everything and sits on top. */
+const LAYERS: readonly string[] = ['shell', 'app', 'engines', 'invocation', 'narration', 'sessions', 'agent', 'web-agent'];
+const ENTRY = 'entry.ts';
+
+const SHELL_ONLY_PACKAGES: readonly string[] = ['playwright-core', 'dbus-next'];
+const SHELL_PRIVATE_FOLDERS: readonly string[] = ['shell/chromium/', 'shell/os/'];
+const CHILD_PROCESS_MODULES: readonly string[] = ['node:child_process', 'child_process'];
+/** Modules that start the engines' own processes, which is their job, not a shell's. */
+const MAY_START_CHILDREN = (file: string): boolean => file.startsWith('sessions/') || file === 'engines/run-command.ts';
+
+/** One module: its path under src/ and the specifiers it imports, re-exports or loads. */
+export interface ModuleImports {
+  file: string;
+  specifiers: readonly string[];
+}
+
+function layerOf(file: string): number {
+  if (file === ENTRY) return LAYERS.length;
+  const index = LAYERS.indexOf(file.split('/')[0] ?? '');
+  return index;
+}
+
+function resolveRelative(from: string, specifier: string): string {
+  return relative(SRC, resolve(SRC, dirname(from), specifier)).split('\\').join('/');
+}
+
+function findCycle(graph: ReadonlyMap<string, readonly string[]>): string[] | null {
+  const state = new Map<string, 'open' | 'done'>();
+  const stack: string[] = [];
+  const visit = (node: string): string[] | null => {
+    if (state.get(node) === 'done') return null;
+    if (state.get(node) === 'open') return [...stack.slice(stack.indexOf(node)), node];
+    state.set(node, 'open');
+    stack.push(node);
+    for (const next of graph.get(node) ?? []) {
+      const cycle = visit(next);
+      if (cycle) return cycle;
+    }
+    stack.pop();
+    state.set(node, 'done');
+    return null;
+  };
+  for (const node of graph.keys()) {
+    const cycle = visit(node);
+    if (cycle) return cycle;
+  }
+  return null;
+}
+
+/** Every rule a set of modules breaks, one sentence each; empty when the tree is sound. */
+export function importViolations(modules: readonly ModuleImports[]): string[] {
+  const problems: string[] = [];
+  const graph = new Map<string, string[]>();
+  for (const { file, specifiers } of modules) {
+    const layer = layerOf(file);
+    if (layer < 0) problems.push(`${file} is outside every layer folder`);
+    const inShell = file.startsWith('shell/');
+    const edges: string[] = [];
+    for (const specifier of specifiers) {
+      if (specifier.startsWith('.')) {
+        const target = resolveRelative(file, specifier);
+        edges.push(target);
+        if (target.startsWith('..')) {
+          problems.push(`${file} imports ${specifier}, outside src/`);
+          continue;
+        }
+        const targetLayer = layerOf(target);
+        if (layer >= 0 && targetLayer > layer) {
+          problems.push(`${file} imports ${target}, which climbs from ${LAYERS[layer] ?? ENTRY} to ${LAYERS[targetLayer] ?? ENTRY}`);
+        }
+        if (!inShell && file !== ENTRY && SHELL_PRIVATE_FOLDERS.some((folder) => target.startsWith(folder))) {
+          problems.push(`${file} imports ${target}, which only the shell may use`);
+        }
+        if (file === ENTRY && SHELL_PRIVATE_FOLDERS.some((folder) => target.startsWith(folder))) {
+          problems.push(`${file} imports ${target}: the composition root takes the shell from src/shell/desktop-shell.ts`);
+        }
+      } else if (!inShell && SHELL_ONLY_PACKAGES.includes(specifier)) {
+        problems.push(`${file} imports ${specifier}, which only the shell may use`);
+      } else if (!inShell && CHILD_PROCESS_MODULES.includes(specifier) && !MAY_START_CHILDREN(file)) {
+        problems.push(`${file} imports ${specifier}: windows and OS helpers are started by the shell`);
+      }
+    }
+    graph.set(file, edges);
+  }
+  const cycle = findCycle(graph);
+  if (cycle) problems.push(`import cycle: ${cycle.join(' -> ')}`);
+  return problems;
+}
+
+function sourceFiles(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return entry.name.endsWith('.ts') ? [path] : [];
+  });
+}
+
+function readModules(): ModuleImports[] {
+  return sourceFiles(SRC).map((path) => ({
+    file: relative(SRC, path).split('\\').join('/'),
+    specifiers: ts.preProcessFile(readFileSync(path, 'utf8'), true, true).importedFiles.map((ref) => ref.fileName),
+  }));
+}
+
+describe('import direction', () => {
+  test('the main process keeps to its layers', () => {
+    const modules = readModules();
+    assert.ok(modules.length > 20, 'the source tree was found');
+    assert.deepEqual(importViolations(modules), []);
+  });
+
+  const cases: { name: string; modules: ModuleImports[]; expected: RegExp | null }[] = [
+    {
+      name: 'a session may use invocation, narration and the shell port',
+      modules: [{ file: 'sessions/a.ts', specifiers: ['../invocation/b.ts', '../narration/c.ts', '../shell/types.ts'] }],
+      expected: null,
+    },
+    {
+      name: 'narration importing a session climbs',
+      modules: [{ file: 'narration/a.ts', specifiers: ['../sessions/b.ts'] }],
+      expected: /climbs from narration to sessions/,
+    },
+    {
+      name: 'the shell importing the app climbs',
+      modules: [{ file: 'shell/a.ts', specifiers: ['../app/logger.ts'] }],
+      expected: /climbs from shell to app/,
+    },
+    {
+      name: 'a cycle inside one folder',
+      modules: [
+        { file: 'engines/a.ts', specifiers: ['./b.ts'] },
+        { file: 'engines/b.ts', specifiers: ['./a.ts'] },
+      ],
+      expected: /cycle: engines\/a\.ts -> engines\/b\.ts -> engines\/a\.ts/,
+    },
+    {
+      name: 'playwright-core outside the shell',
+      modules: [{ file: 'agent/a.ts', specifiers: ['playwright-core'] }],
+      expected: /only the shell may use/,
+    },
+    {
+      name: 'a Chromium file outside the shell',
+      modules: [{ file: 'app/a.ts', specifiers: ['../shell/chromium/chromium-window.ts'] }],
+      expected: /only the shell may use/,
+    },
+    {
+      name: 'the entry taking Chromium directly',
+      modules: [{ file: 'entry.ts', specifiers: ['./shell/chromium/chromium-shell.ts'] }],
+      expected: /desktop-shell/,
+    },
+    {
+      name: 'an app module starting a helper process',
+      modules: [{ file: 'app/tray.ts', specifiers: ['node:child_process'] }],
+      expected: /started by the shell/,
+    },
+    {
+      name: 'sessions and the short-command runner start engine children',
+      modules: [
+        { file: 'sessions/a.ts', specifiers: ['node:child_process'] },
+        { file: 'engines/run-command.ts', specifiers: ['node:child_process'] },
+      ],
+      expected: null,
+    },
+    {
+      name: 'a module outside every layer folder',
+      modules: [{ file: 'misc/a.ts', specifiers: [] }],
+      expected: /outside every layer folder/,
+    },
+  ];
+  for (const { name, modules, expected } of cases) {
+    test(name, () => {
+      const problems = importViolations(modules);
+      if (expected === null) assert.deepEqual(problems, []);
+      else assert.ok(problems.some((problem) => expected.test(problem)), `expected ${expected} in ${JSON.stringify(problems)}`);
+    });
+  }
+});

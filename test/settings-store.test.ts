@@ -5,7 +5,16 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { tempFolder } from './temp-folder.ts';
 import { memoryLogger } from '../src/app/logger.ts';
-import { SETTINGS_FILE_NAME, SimpleStore, type SettingsFs } from '../src/app/settings-store.ts';
+import { DAMAGED_SETTINGS_FILE_NAME, SETTINGS_FILE_NAME, SimpleStore, type SettingsFs } from '../src/app/settings-store.ts';
+
+const realFs: SettingsFs = {
+  readFileSync: (p, e) => fs.readFileSync(p, e),
+  writeFileSync: (p, d, e) => fs.writeFileSync(p, d, e),
+  mkdirSync: (p, o) => fs.mkdirSync(p, o),
+  rmSync: (p, o) => fs.rmSync(p, o),
+  renameSync: (from, to) => fs.renameSync(from, to),
+  readdirSync: (p) => fs.readdirSync(p),
+};
 
 function folder(): string {
   return tempFolder('vantrel-settings-');
@@ -31,14 +40,19 @@ for (const [name, content] of [
   ['JSON null', 'null'],
   ['a JSON string', '"hasOnboarded"'],
 ] as const) {
-  test(`a file holding ${name} reads as defaults and is replaced by the next set`, () => {
+  test(`a file holding ${name} reads as defaults, is kept aside as .bad, and is replaced by the next set`, () => {
     const dir = folder();
     writeFileSync(join(dir, SETTINGS_FILE_NAME), content);
-    const store = new SimpleStore({ userDataDir: () => dir });
+    writeFileSync(join(dir, DAMAGED_SETTINGS_FILE_NAME), 'an older damaged copy');
+    const log = memoryLogger();
+    const store = new SimpleStore({ userDataDir: () => dir, log });
     assert.equal(store.get('hasOnboarded', false), false);
     assert.equal(store.get('appBirthTime', 0), 0);
     store.set('appBirthTime', 42);
     assert.deepEqual(JSON.parse(readFileSync(join(dir, SETTINGS_FILE_NAME), 'utf8')), { appBirthTime: 42 });
+    assert.equal(readFileSync(join(dir, DAMAGED_SETTINGS_FILE_NAME), 'utf8'), content, 'the damaged content can be recovered');
+    assert.equal(log.lines.length, 1);
+    assert.match(log.lines[0]?.message ?? '', /\.bad/);
   });
 }
 
@@ -72,10 +86,7 @@ test('a write whose rename fails leaves the old file intact, keeps the value in 
   const path = join(dir, SETTINGS_FILE_NAME);
   writeFileSync(path, '{\n  "hasOnboarded": true\n}');
   const failingRename: SettingsFs = {
-    readFileSync: (p, e) => fs.readFileSync(p, e),
-    writeFileSync: (p, d, e) => fs.writeFileSync(p, d, e),
-    mkdirSync: (p, o) => fs.mkdirSync(p, o),
-    rmSync: (p, o) => fs.rmSync(p, o),
+    ...realFs,
     renameSync: () => {
       throw new Error('EIO: simulated power cut');
     },
@@ -97,4 +108,67 @@ test('an unwritable folder never throws into the caller', () => {
   const store = new SimpleStore({ userDataDir: () => dir, log: memoryLogger() });
   assert.doesNotThrow(() => store.set('hasOnboarded', true));
   assert.equal(store.get('hasOnboarded', false), true);
+});
+
+for (const code of ['EBUSY', 'EACCES', 'EMFILE', 'EIO']) {
+  test(`a read failing with ${code} keeps the file untouched for the whole run and works from memory`, () => {
+    const dir = folder();
+    const path = join(dir, SETTINGS_FILE_NAME);
+    const original = '{\n  "hasOnboarded": true,\n  "agentEngine": "codex"\n}';
+    writeFileSync(path, original);
+    const failingRead: SettingsFs = {
+      ...realFs,
+      readFileSync: () => {
+        throw Object.assign(new Error(`${code}: simulated`), { code });
+      },
+    };
+    const log = memoryLogger();
+    const store = new SimpleStore({ userDataDir: () => dir, fs: failingRead, log });
+    assert.equal(store.get('hasOnboarded', false), false);
+    store.set('appBirthTime', 1_700_000_000_000);
+    store.set('windowMaximized', true);
+    assert.equal(store.get('appBirthTime', 0), 1_700_000_000_000, 'the value is kept in memory');
+    assert.equal(readFileSync(path, 'utf8'), original, 'the seller\'s settings survive');
+    assert.deepEqual(readdirSync(dir), [SETTINGS_FILE_NAME]);
+    assert.equal(log.lines.length, 1, 'warned once');
+    assert.match(log.lines[0]?.message ?? '', new RegExp(code));
+  });
+}
+
+test('stale temporary files of interrupted writes are removed at load; other files stay', () => {
+  const dir = folder();
+  const names = [`${SETTINGS_FILE_NAME}.4242.tmp`, `${SETTINGS_FILE_NAME}.7.tmp`, 'other.json.12.tmp', DAMAGED_SETTINGS_FILE_NAME, 'main.log'];
+  for (const name of names) writeFileSync(join(dir, name), '{}');
+  writeFileSync(join(dir, SETTINGS_FILE_NAME), '{"hasOnboarded": true}');
+  const store = new SimpleStore({ userDataDir: () => dir });
+  assert.equal(store.get('hasOnboarded', false), true);
+  assert.deepEqual(readdirSync(dir).sort(), [SETTINGS_FILE_NAME, DAMAGED_SETTINGS_FILE_NAME, 'main.log', 'other.json.12.tmp'].sort());
+});
+
+test('a value of the wrong type reads as the caller default', () => {
+  const dir = folder();
+  const stored = {
+    hasOnboarded: 'false',
+    windowMaximized: 1,
+    appBirthTime: 1.5,
+    windowBounds: { x: 0, y: '0', width: 900, height: 600 },
+    agentEngine: ['claude'],
+    agentModels: { claude: 'opus', codex: 5 },
+    agentWorkspace: { dir: '/srv' },
+  };
+  writeFileSync(join(dir, SETTINGS_FILE_NAME), JSON.stringify(stored));
+  const store = new SimpleStore({ userDataDir: () => dir });
+  assert.equal(store.get('hasOnboarded', false), false);
+  assert.equal(store.get('windowMaximized', false), false);
+  assert.equal(store.get('appBirthTime', 0), 0);
+  assert.equal(store.get('windowBounds'), undefined);
+  assert.equal(store.get('agentEngine'), undefined);
+  assert.equal(store.get('agentModels'), undefined);
+  assert.equal(store.get('agentWorkspace'), undefined);
+
+  const good = new SimpleStore({ userDataDir: () => dir });
+  good.set('agentModels', { claude: 'opus', codex: '' });
+  good.set('windowBounds', { x: -10, y: 0, width: 900.5, height: 600 });
+  assert.deepEqual(good.get('agentModels'), { claude: 'opus', codex: '' });
+  assert.deepEqual(good.get('windowBounds'), { x: -10, y: 0, width: 900.5, height: 600 }, 'rounding is the window\'s business');
 });

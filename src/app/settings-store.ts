@@ -7,6 +7,10 @@ import type { Logger } from './logger.ts';
 import type { Bounds, JsonValue } from '../shell/types.ts';
 
 export const SETTINGS_FILE_NAME = 'vantrel-settings.json';
+/** Where a file that is not a JSON object is kept, so the seller's data can still be recovered. */
+export const DAMAGED_SETTINGS_FILE_NAME = `${SETTINGS_FILE_NAME}.bad`;
+/** The temporary files of interrupted writes: the settings file's name, a process id, ".tmp". */
+const TEMPORARY_FILE = /^vantrel-settings\.json\.\d+\.tmp$/;
 
 /** Every key the file holds, with its stored type. */
 export interface SettingsSchema {
@@ -21,6 +25,28 @@ export interface SettingsSchema {
 
 export type SettingsKey = keyof SettingsSchema;
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+const isBoolean = (value: unknown): boolean => typeof value === 'boolean';
+const isText = (value: unknown): boolean => typeof value === 'string';
+const isFiniteNumber = (value: unknown): boolean => typeof value === 'number' && Number.isFinite(value);
+
+/**
+ * The type each key must hold. The file can be edited by anything running as the user, so a
+ * value of another type ("false" for false) reads as absent rather than as something it is not.
+ */
+const SETTING_TYPES: { [K in SettingsKey]: (value: unknown) => boolean } = {
+  appBirthTime: (value) => Number.isSafeInteger(value),
+  hasOnboarded: isBoolean,
+  windowBounds: (value) => isRecord(value) && [value.x, value.y, value.width, value.height].every(isFiniteNumber),
+  windowMaximized: isBoolean,
+  agentEngine: isText,
+  agentModels: (value) => isRecord(value) && isText(value.claude) && isText(value.codex),
+  agentWorkspace: isText,
+};
+
 /** The file operations the store needs; tests replace them to show failures. */
 export interface SettingsFs {
   readFileSync(path: string, encoding: 'utf8'): string;
@@ -28,6 +54,7 @@ export interface SettingsFs {
   renameSync(from: string, to: string): void;
   mkdirSync(path: string, options: { recursive: true }): unknown;
   rmSync(path: string, options: { force: true }): void;
+  readdirSync(path: string): string[];
 }
 
 export interface SimpleStoreOptions {
@@ -37,9 +64,19 @@ export interface SimpleStoreOptions {
   fs?: SettingsFs;
 }
 
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function errorCode(error: unknown): unknown {
+  return isRecord(error) ? error.code : undefined;
+}
+
 export class SimpleStore {
   private path: string | null = null;
   private data: Record<string, JsonValue> = {};
+  /** Set when the file exists but could not be read: writing would replace settings never seen. */
+  private memoryOnly = false;
   private writeFailureLogged = false;
   private readonly fs: SettingsFs;
 
@@ -47,14 +84,13 @@ export class SimpleStore {
     this.fs = options.fs ?? fs;
   }
 
-  /** The stored value, or `defaultValue` when the key is absent or holds null. */
+  /** The stored value, or `defaultValue` when the key is absent, holds null or holds a value of another type. */
   get<K extends SettingsKey>(key: K, defaultValue: SettingsSchema[K]): SettingsSchema[K];
   get<K extends SettingsKey>(key: K, defaultValue?: undefined): SettingsSchema[K] | undefined;
   get<K extends SettingsKey>(key: K, defaultValue?: SettingsSchema[K]): SettingsSchema[K] | undefined {
     this.load();
     const value = this.data[key];
-    // The file can be edited by anything running as the user: callers check shapes they rely on.
-    return value === undefined || value === null ? defaultValue : (value as unknown as SettingsSchema[K]);
+    return SETTING_TYPES[key](value) ? (value as unknown as SettingsSchema[K]) : defaultValue;
   }
 
   /** Puts the value in memory and writes the whole map before returning. It never throws. */
@@ -66,20 +102,63 @@ export class SimpleStore {
 
   private load(): void {
     if (this.path !== null) return;
-    this.path = join(this.options.userDataDir(), SETTINGS_FILE_NAME);
+    const folder = this.options.userDataDir();
+    const path = join(folder, SETTINGS_FILE_NAME);
+    this.path = path;
+    this.removeStaleTemporaries(folder);
+    let text: string;
     try {
-      const parsed: unknown = JSON.parse(this.fs.readFileSync(this.path, 'utf8'));
-      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
-        this.data = parsed as Record<string, JsonValue>;
-      }
+      text = this.fs.readFileSync(path, 'utf8');
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return;
+      // A busy, locked or unreadable file still holds the seller's settings: keep it untouched.
+      this.memoryOnly = true;
+      this.options.log?.warn(`Settings could not be read from ${path} (${errorMessage(error)}); changes are kept for this run only.`);
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
     } catch {
-      // Missing or damaged: start empty, as if the application were new.
+      parsed = undefined;
+    }
+    if (isRecord(parsed)) {
+      this.data = parsed as Record<string, JsonValue>;
+      return;
+    }
+    const aside = join(folder, DAMAGED_SETTINGS_FILE_NAME);
+    try {
+      this.fs.renameSync(path, aside);
+      this.options.log?.warn(`Settings in ${path} were not a JSON object; they were moved to ${aside} and defaults are used.`);
+    } catch (error) {
+      this.memoryOnly = true;
+      this.options.log?.warn(`Damaged settings in ${path} could not be moved aside (${errorMessage(error)}); changes are kept for this run only.`);
+    }
+  }
+
+  // A write killed between writing and renaming leaves its temporary file; nothing else would
+  // ever remove it. The single-instance lock means no other process is writing one now.
+  private removeStaleTemporaries(folder: string): void {
+    let names: string[];
+    try {
+      names = this.fs.readdirSync(folder);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!TEMPORARY_FILE.test(name)) continue;
+      try {
+        this.fs.rmSync(join(folder, name), { force: true });
+      } catch {
+        // Left for the next start; it never stands in for the settings file.
+      }
     }
   }
 
   // Written to a temporary file and renamed over the old one, so that a crash mid-write never
   // leaves a truncated file that would silently drop every setting at the next start.
   private write(): void {
+    if (this.memoryOnly) return;
     const path = this.path as string;
     const temporary = `${path}.${process.pid}.tmp`;
     try {
@@ -94,7 +173,7 @@ export class SimpleStore {
       }
       if (!this.writeFailureLogged) {
         this.writeFailureLogged = true;
-        this.options.log?.warn(`Settings could not be saved to ${path}: ${error instanceof Error ? error.message : String(error)}`);
+        this.options.log?.warn(`Settings could not be saved to ${path}: ${errorMessage(error)}`);
       }
     }
   }

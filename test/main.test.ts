@@ -1,19 +1,19 @@
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { tempFolder } from './temp-folder.ts';
 import { buildInfo, buildLabel } from '../src/app/build-info.ts';
 import { DEV_URL, PROD_URL } from '../src/app/constants.ts';
 import { memoryLogger } from '../src/app/logger.ts';
-import { installationPath, isDeepLink, VantrelApp, type StartupHooks } from '../src/app/main.ts';
+import { isDeepLink, MAIN_PROGRAM_DIR, VantrelApp, type BirthTime, type StartupHooks } from '../src/app/main.ts';
 import { SETTINGS_FILE_NAME } from '../src/app/settings-store.ts';
 import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from '../src/shell/memory/memory-shell.ts';
 
 interface Setup {
   argv?: string[];
   settings?: Record<string, unknown>;
-  birthTime?: number | (() => number);
+  birthTime?: number | BirthTime | null;
   hooks?: StartupHooks;
   buildInfo?: string;
   shell?: MemoryShellOptions;
@@ -26,13 +26,13 @@ async function startApp(setup: Setup = {}) {
   if (setup.buildInfo !== undefined) writeFileSync(buildInfoPath, setup.buildInfo);
   const shell = new MemoryShell({ argv: setup.argv ?? ['/usr/bin/node', 'src/entry.ts'], userData, ...setup.shell });
   const log = memoryLogger();
-  const birth = setup.birthTime ?? 1_700_000_000_000.75;
+  const birth = setup.birthTime === undefined ? 1_700_000_000_000.75 : setup.birthTime;
   const app = new VantrelApp({
     shell,
     log,
     buildInfoPath,
     hooks: setup.hooks,
-    birthTime: typeof birth === 'function' ? birth : () => birth,
+    ...(birth === null ? {} : { birthTime: typeof birth === 'function' ? birth : () => birth }),
   });
   const started = await app.start();
   shell.app.makeReady();
@@ -111,7 +111,7 @@ describe('start-up', () => {
     assert.equal(started, false);
     assert.equal(shell.app.quitted, true);
     assert.equal(shell.windows().length, 0);
-    assert.deepEqual(log.lines, []);
+    assert.deepEqual(log.lines.map((line) => line.message), ['Vantrel v0.1.3 · unknown · unknown starting']);
   });
 
   test('the first log line names the build: unknown without a build file, the label with one', async () => {
@@ -122,6 +122,18 @@ describe('start-up', () => {
       buildInfo: JSON.stringify({ commit, short: 'f52a56a', builtAt: '2026-09-08T18:25:37.225Z' }),
     });
     assert.equal(withFile.log.lines[0]?.message, 'Vantrel v0.1.3 · f52a56a · 2026-09-08 starting');
+  });
+
+  test('the build line comes before anything the lock or the shell can log, and only once', async () => {
+    const log = memoryLogger();
+    const shell = new MemoryShell({ userData: tempFolder('vantrel-main-') });
+    const app = new VantrelApp({ shell, log, birthTime: () => 1 });
+    await app.start();
+    // A shell that never becomes ready (Chromium missing) still leaves the build in the log.
+    assert.deepEqual(log.lines.map((line) => line.message), ['Vantrel v0.1.3 · unknown · unknown starting']);
+    shell.app.makeReady();
+    await app.ready;
+    assert.equal(log.lines.filter((line) => line.message.endsWith(' starting')).length, 1);
   });
 
   test('packaged runs configure local capture and log success; failure continues without the line', async () => {
@@ -191,9 +203,13 @@ describe('onboarding decision', () => {
     assert.equal(shell.windows().length, 1);
   });
 
-  test('the installation path is the bundle on macOS and the executable elsewhere', () => {
-    assert.equal(installationPath('darwin', '/Applications/Vantrel.app/Contents/MacOS/Vantrel'), '/Applications/Vantrel.app');
-    assert.equal(installationPath('linux', '/opt/vantrel/vantrel'), '/opt/vantrel/vantrel');
+  test("the installation's age is timed on the application's own program folder, not on the runtime", async () => {
+    const asked: string[] = [];
+    await startApp({ birthTime: (path) => (asked.push(path), 5) });
+    assert.deepEqual(asked, [MAIN_PROGRAM_DIR]);
+    assert.ok(statSync(join(MAIN_PROGRAM_DIR, 'app', 'main.ts')).isFile(), 'the folder holds the main process');
+    const { settings } = await startApp({ birthTime: null });
+    assert.equal(settings().appBirthTime, Math.floor(statSync(MAIN_PROGRAM_DIR).birthtimeMs));
   });
 });
 
@@ -216,10 +232,44 @@ describe('main window', () => {
     [800, 500, true],
   ] as const) {
     test(`stored bounds ${width} by ${height} are ${used ? 'used' : 'ignored'}`, async () => {
-      const { main } = await startApp({ settings: { windowBounds: { x: -3000, y: 40, width, height } } });
-      assert.deepEqual(main.getBounds(), used ? { x: -3000, y: 40, width, height } : { x: 260, y: 90, width: 1400, height: 900 });
+      const { main } = await startApp({ settings: { windowBounds: { x: 30, y: 40, width, height } } });
+      assert.deepEqual(main.getBounds(), used ? { x: 30, y: 40, width, height } : { x: 260, y: 90, width: 1400, height: 900 });
     });
   }
+
+  test('the stored position is kept only where a display shows 100 by 100 pixels of the window; elsewhere the stored size is centred', async () => {
+    const primary = { workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
+    const second = { workArea: { x: 1920, y: -200, width: 2560, height: 1400 } };
+    const cases: { name: string; stored: { x: number; y: number }; displays: { workArea: { x: number; y: number; width: number; height: number } }[]; expected: { x: number; y: number } }[] = [
+      { name: 'on the primary display', stored: { x: 100, y: 50 }, displays: [primary], expected: { x: 100, y: 50 } },
+      { name: 'on a second display', stored: { x: 2500, y: -150 }, displays: [primary, second], expected: { x: 2500, y: -150 } },
+      { name: 'after the second display was unplugged', stored: { x: 2500, y: -150 }, displays: [primary], expected: { x: 360, y: 120 } },
+      { name: 'far off every screen', stored: { x: -3000, y: 40 }, displays: [primary, second], expected: { x: 360, y: 120 } },
+      { name: '100 by 100 pixels showing in a corner', stored: { x: 1820, y: 940 }, displays: [primary], expected: { x: 1820, y: 940 } },
+      { name: '99 pixels showing', stored: { x: 1821, y: 940 }, displays: [primary], expected: { x: 360, y: 120 } },
+      { name: 'straddling two displays', stored: { x: 1870, y: 500 }, displays: [primary, second], expected: { x: 1870, y: 500 } },
+      { name: 'with no display known', stored: { x: 100, y: 50 }, displays: [], expected: { x: 360, y: 140 } },
+    ];
+    for (const c of cases) {
+      const { main } = await startApp({ settings: { windowBounds: { ...c.stored, width: 1200, height: 800 } }, shell: { displays: c.displays } });
+      assert.deepEqual(main.getBounds(), { ...c.expected, width: 1200, height: 800 }, c.name);
+    }
+  });
+
+  test('stored bounds are rounded to whole pixels, and ignored beyond what a display can have', async () => {
+    const centred = { x: 260, y: 90, width: 1400, height: 900 };
+    const cases: { stored: Record<string, number>; expected: Record<string, number> }[] = [
+      { stored: { x: 10.4, y: 20.6, width: 900.5, height: 600.2 }, expected: { x: 10, y: 21, width: 901, height: 600 } },
+      { stored: { x: 0, y: 0, width: 1e12, height: 900 }, expected: centred },
+      { stored: { x: 0, y: 0, width: 1200, height: 1e308 }, expected: centred },
+      { stored: { x: -1e12, y: 0, width: 1200, height: 800 }, expected: centred },
+      { stored: { x: 0, y: 40_000, width: 1200, height: 800 }, expected: centred },
+    ];
+    for (const { stored, expected } of cases) {
+      const { main } = await startApp({ settings: { windowBounds: stored } });
+      assert.deepEqual(main.getBounds(), expected, JSON.stringify(stored));
+    }
+  });
 
   test('bounds are saved on move and resize, never while maximized or minimized', async () => {
     const { main, settings } = await startApp();

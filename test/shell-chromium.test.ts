@@ -408,3 +408,30 @@ test('closing the main window hides it; showing it again keeps its page, bounds 
   assert.deepEqual(main.getBounds(), bounds);
   main.destroy();
 });
+
+test('the displays are known with their work areas; bounds Chromium refuses leave the window working, with nothing unhandled', async () => {
+  const displays = shell.displays();
+  assert.ok(displays.length >= 1, 'at least the screen the browser runs on');
+  for (const { workArea } of displays) {
+    assert.ok(Number.isInteger(workArea.x) && Number.isInteger(workArea.y), JSON.stringify(workArea));
+    assert.ok(workArea.width > 0 && workArea.height > 0, JSON.stringify(workArea));
+  }
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  process.on('unhandledRejection', onUnhandled);
+  try {
+    const window = shell.createWindow({ title: 'Refused bounds', width: 1e12, height: 900.5, x: 1e308, y: 0, show: false });
+    window.loadUrl(`${base}/refused-bounds`);
+    window.setBounds({ width: 900.5, height: 1e308 });
+    window.show();
+    const chromiumPage = await window.whenOpen();
+    await eventually(() => chromiumPage.url() === `${base}/refused-bounds`, 'the page to load after the refused bounds');
+    await eventually(() => log.lines.filter((line) => line.message.startsWith(`Window ${window.id}:`)).length >= 2, 'the refusals to be logged');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(unhandled, []);
+    assert.equal(window.isVisible(), true);
+    window.destroy();
+  } finally {
+    process.off('unhandledRejection', onUnhandled);
+  }
+});

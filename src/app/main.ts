@@ -8,15 +8,13 @@ import { buildInfo, buildLabel, defaultBuildInfoPath } from './build-info.ts';
 import { APP_NAME, ASSISTANT_PATH, baseOrigin, isDevRun, PROTOCOLS } from './constants.ts';
 import { createLogger, LOG_FILE_NAME, type Logger } from './logger.ts';
 import { SimpleStore } from './settings-store.ts';
-import type { Bounds, BridgeSpec, Shell, ShellWindow } from '../shell/types.ts';
+import { shownOnSomeDisplay, usableSavedBounds } from './window-placement.ts';
+import type { BridgeSpec, Shell, ShellWindow } from '../shell/types.ts';
 
 export const DEFAULT_WINDOW_WIDTH = 1400;
 export const DEFAULT_WINDOW_HEIGHT = 900;
 export const MIN_WINDOW_WIDTH = 1024;
 export const MIN_WINDOW_HEIGHT = 700;
-/** Stored bounds smaller than this are ignored. */
-export const MIN_SAVED_WIDTH = 800;
-export const MIN_SAVED_HEIGHT = 500;
 export const SCRIPT_HEAP_CAP_MB = 512;
 export const WINDOW_BACKGROUND = '#ffffff';
 export const LOCAL_CAPTURE_READY_LINE = 'Lumoscribe: bundled local capture, host subscription reasoning';
@@ -24,6 +22,11 @@ export const LOCAL_CAPTURE_READY_LINE = 'Lumoscribe: bundled local capture, host
 /** The application's own folder: icons, pages and bundled resources sit beside src/. */
 export const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const APP_ICON_PATH = join(APP_ROOT, 'icons', 'icon.png');
+/**
+ * The folder holding the compiled main process (dist/ in a build, src/ in a source run): what an
+ * installation of the application puts down anew, unlike the runtime that executes it.
+ */
+export const MAIN_PROGRAM_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const DEEP_LINK_PREFIXES = PROTOCOLS.map((scheme) => `${scheme}://`);
 
@@ -36,22 +39,8 @@ export function firstDeepLink(args: readonly string[]): string | undefined {
   return args.find(isDeepLink);
 }
 
-/** The stored bounds, used only when at least 800 by 500; the position is kept even if no display shows it. */
-export function usableSavedBounds(stored: unknown): Bounds | undefined {
-  if (stored === null || typeof stored !== 'object') return undefined;
-  const { x, y, width, height } = stored as Record<string, unknown>;
-  if (![x, y, width, height].every((n) => typeof n === 'number' && Number.isFinite(n))) return undefined;
-  const bounds = { x, y, width, height } as Bounds;
-  return bounds.width >= MIN_SAVED_WIDTH && bounds.height >= MIN_SAVED_HEIGHT ? bounds : undefined;
-}
-
 export function onboardingDue(hasOnboarded: boolean, newInstallation: boolean): boolean {
   return !hasOnboarded || newInstallation;
-}
-
-/** The installed application's path: the bundle on macOS (three levels above the executable), else the executable. */
-export function installationPath(platform: NodeJS.Platform, executablePath: string): string {
-  return platform === 'darwin' ? resolve(executablePath, '..', '..', '..') : executablePath;
 }
 
 export type BirthTime = (path: string) => number;
@@ -59,19 +48,14 @@ export type BirthTime = (path: string) => number;
 const fileBirthTime: BirthTime = (path) => statSync(path).birthtimeMs;
 
 /**
- * True when the installed application's creation time differs from the stored one (a new
- * installation or a reinstall); the new time is then stored. Never fails: a path that cannot be
- * examined counts as not new, and nothing is stored.
+ * True when the application's install folder was created at another time than the stored one (a
+ * new installation or a reinstall); the new time is then stored. Never fails: a folder that cannot
+ * be examined counts as not new, and nothing is stored.
  */
-export function isNewInstallation(
-  store: SimpleStore,
-  platform: NodeJS.Platform,
-  executablePath: string,
-  birthTime: BirthTime = fileBirthTime,
-): boolean {
+export function isNewInstallation(store: SimpleStore, installationPath: string, birthTime: BirthTime = fileBirthTime): boolean {
   let current: number;
   try {
-    current = Math.floor(birthTime(installationPath(platform, executablePath)));
+    current = Math.floor(birthTime(installationPath));
     if (!Number.isFinite(current)) return false;
   } catch {
     return false;
@@ -111,6 +95,8 @@ export interface VantrelAppOptions {
   log?: Logger;
   buildInfoPath?: string;
   birthTime?: BirthTime;
+  /** The application's install folder, whose creation time tells a reinstall; the main program's folder by default. */
+  installationPath?: string;
 }
 
 export class VantrelApp {
@@ -125,6 +111,8 @@ export class VantrelApp {
   ready: Promise<void> = Promise.resolve();
   private readonly buildInfoPath: string;
   private readonly birthTime: BirthTime | undefined;
+  private readonly installationPath: string;
+  private buildAnnounced = false;
 
   constructor(options: VantrelAppOptions) {
     this.shell = options.shell;
@@ -133,6 +121,7 @@ export class VantrelApp {
     this.log = options.log ?? createLogger({ file: join(this.shell.app.getPath('logs'), LOG_FILE_NAME) });
     this.buildInfoPath = options.buildInfoPath ?? defaultBuildInfoPath();
     this.birthTime = options.birthTime;
+    this.installationPath = options.installationPath ?? MAIN_PROGRAM_DIR;
     this.store = new SimpleStore({ userDataDir: () => this.shell.app.getPath('userData'), log: this.log });
   }
 
@@ -150,6 +139,7 @@ export class VantrelApp {
    */
   async start(): Promise<boolean> {
     const { app } = this.shell;
+    this.announceBuild();
     if (!(await app.requestSingleInstanceLock())) {
       app.quit();
       return false;
@@ -190,10 +180,20 @@ export class VantrelApp {
     }
   }
 
+  /**
+   * The line naming the build, written once, before anything else of the run can log (the lock,
+   * a missing display or browser), so that every later line can be tied to a build.
+   */
+  announceBuild(): void {
+    if (this.buildAnnounced) return;
+    this.buildAnnounced = true;
+    this.log.info(`${APP_NAME} ${this.buildLabel()} starting`);
+  }
+
   /** The ready sequence, in its fixed order. Only onboarding is waited for. */
   async readySequence(): Promise<void> {
     const { app } = this.shell;
-    this.log.info(`${APP_NAME} ${this.buildLabel()} starting`);
+    this.announceBuild();
 
     if (app.isPackaged && this.hooks.configureLocalCapture) {
       const toolRoot = join(app.resourcesPath, 'lumoscribe');
@@ -205,7 +205,7 @@ export class VantrelApp {
     // content-derived names, so clearing it would only make every start download them again.
 
     const hasOnboarded = this.store.get('hasOnboarded', false);
-    const newInstallation = isNewInstallation(this.store, app.platform, app.executablePath, this.birthTime);
+    const newInstallation = isNewInstallation(this.store, this.installationPath, this.birthTime);
     // Without a welcome sequence to show, the flag stays unset so that it appears once it exists.
     if (onboardingDue(hasOnboarded, newInstallation) && this.hooks.showOnboarding) {
       await this.hooks.showOnboarding(this);
@@ -224,12 +224,14 @@ export class VantrelApp {
 
   createMainWindow(): ShellWindow {
     const saved = usableSavedBounds(this.store.get('windowBounds'));
-    const maximized = this.store.get('windowMaximized', false) === true;
+    const maximized = this.store.get('windowMaximized', false);
+    // A position no display shows (a monitor unplugged since) would make the app seem not to open.
+    const placed = saved !== undefined && shownOnSomeDisplay(saved, this.shell.displays().map((display) => display.workArea));
     const window = this.shell.createWindow({
       title: APP_NAME,
       width: saved?.width ?? DEFAULT_WINDOW_WIDTH,
       height: saved?.height ?? DEFAULT_WINDOW_HEIGHT,
-      ...(saved ? { x: saved.x, y: saved.y } : {}),
+      ...(placed ? { x: saved.x, y: saved.y } : {}),
       minWidth: MIN_WINDOW_WIDTH,
       minHeight: MIN_WINDOW_HEIGHT,
       icon: APP_ICON_PATH,

@@ -14,6 +14,12 @@ export interface Bounds {
   height: number;
 }
 
+/** A connected display. */
+export interface Display {
+  /** The part of the screen windows may use: the screen less task bars, docks and panels. */
+  workArea: Bounds;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Bridges and IPC
 
@@ -319,6 +325,8 @@ export interface Shell {
 
   createWindow(options: WindowOptions): ShellWindow;
   windows(): ShellWindow[];
+  /** The connected displays, the primary one first; known once the shell is ready. */
+  displays(): Display[];
   createTray(icon: ShellImage, toolTip: string): Tray;
   /** macOS Dock badge; "" clears it. Other systems ignore it. */
   setBadge(text: string): void;

@@ -12,6 +12,7 @@ import type {
   AppEvents,
   AppPath,
   Dialogs,
+  Display,
   Dispose,
   HttpClient,
   HttpRequest,
@@ -27,6 +28,7 @@ import type {
 import { ChromiumWindow, windowMarker, type WindowHost } from './chromium-window.ts';
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from './find-chromium.ts';
 import { IpcRegistry } from '../ipc-registry.ts';
+import { centredPosition, FALLBACK_WORK_AREA } from '../window-centre.ts';
 import { abortCodeFor } from './net-errors.ts';
 import { KEY_PATH, KEY_SWALLOW, NAVIGATE_CANCEL, NAVIGATE_PATH } from './page-script.ts';
 
@@ -59,7 +61,6 @@ export interface ChromiumShellOptions {
 
 const DEFAULT_POLL_INTERVAL_MS = 500;
 const WINDOW_OPEN_TIMEOUT_MS = 15_000;
-const DEFAULT_SCREEN = { width: 1920, height: 1080 };
 
 /** Chromium's command-line switches for the requested shell switches. */
 export function chromiumSwitches(switches: readonly { name: string; value?: string }[]): string[] {
@@ -203,7 +204,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private readonly pendingPopups: { opener: string; target: string }[] = [];
   private nextWindowId = 1;
   private pollTimer: NodeJS.Timeout | null = null;
-  private screen = DEFAULT_SCREEN;
+  private displayList: Display[] = [{ workArea: FALLBACK_WORK_AREA }];
   private shuttingDown: Promise<void> | null = null;
 
   constructor(private readonly options: ChromiumShellOptions) {
@@ -270,7 +271,7 @@ export class ChromiumShell implements Shell, WindowHost {
     }
     for (const page of context.pages()) if (page !== first) await page.close().catch(() => {});
     this.sparePage = first ?? null;
-    if (this.sparePage) this.screen = await this.sparePage.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight })).catch(() => DEFAULT_SCREEN);
+    if (this.sparePage) this.displayList = await this.readDisplays(context, this.sparePage);
     this.pollTimer = setInterval(() => {
       for (const window of this.windows()) void window.poll();
     }, this.options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS);
@@ -278,6 +279,30 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   private chromiumPath = '';
+
+  /** Every connected screen's work area, the primary first; the page's own screen where Chromium cannot list them. */
+  private async readDisplays(context: BrowserContext, page: Page): Promise<Display[]> {
+    const session = await context.newCDPSession(page).catch(() => null);
+    try {
+      const { screenInfos } = (await session?.send('Emulation.getScreenInfos')) ?? { screenInfos: [] };
+      const ordered = [...screenInfos].sort((a, b) => Number(b.isPrimary) - Number(a.isPrimary));
+      if (ordered.length > 0) return ordered.map((info) => ({ workArea: { x: info.availLeft, y: info.availTop, width: info.availWidth, height: info.availHeight } }));
+    } catch {
+      // An older Chromium: fall back to the screen the page is on.
+    } finally {
+      await session?.detach().catch(() => {});
+    }
+    return page
+      .evaluate(() => {
+        const area = screen as Screen & { availLeft?: number; availTop?: number };
+        return [{ workArea: { x: area.availLeft ?? 0, y: area.availTop ?? 0, width: area.availWidth, height: area.availHeight } }];
+      })
+      .catch(() => [{ workArea: FALLBACK_WORK_AREA }]);
+  }
+
+  displays(): Display[] {
+    return this.displayList.map((display) => ({ workArea: { ...display.workArea } }));
+  }
 
   private requireContext(): BrowserContext {
     if (!this.context) throw new Error('the shell is not ready: wait for app.whenReady() before creating windows');
@@ -287,12 +312,8 @@ export class ChromiumShell implements Shell, WindowHost {
   createWindow(options: WindowOptions): ChromiumWindow {
     this.requireContext();
     const id = this.nextWindowId++;
-    const bounds = {
-      width: options.width,
-      height: options.height,
-      x: options.x ?? Math.max(0, Math.round((this.screen.width - options.width) / 2)),
-      y: options.y ?? Math.max(0, Math.round((this.screen.height - options.height) / 2)),
-    };
+    const centre = centredPosition(this.displayList, options.width, options.height);
+    const bounds = { width: options.width, height: options.height, x: options.x ?? centre.x, y: options.y ?? centre.y };
     const window = new ChromiumWindow(this, id, options, this.openPage(id), bounds);
     this.allWindows.push(window);
     return window;
@@ -440,7 +461,7 @@ export class ChromiumShell implements Shell, WindowHost {
   windowDestroyed(window: ChromiumWindow): void {
     const index = this.allWindows.indexOf(window);
     if (index >= 0) this.allWindows.splice(index, 1);
-    void this.retirePage(window);
+    void this.retirePage(window).catch((error: unknown) => this.warn(`The page of window ${window.id} could not be closed: ${error instanceof Error ? error.message : String(error)}`));
     if (this.windows().length === 0 && !this.app.quitting) this.app.emit('window-all-closed', undefined);
   }
 

@@ -109,8 +109,9 @@ export class ChromiumWindow implements ShellWindow {
     this.bounds = bounds;
     this.visible = options.show ?? true;
     this.opened = page.then((ready) => this.attach(ready));
-    this.queue = this.opened;
-    this.opened.catch((error: unknown) => host.warn(`Window ${id} could not be opened: ${errorMessage(error)}`));
+    // Steps wait for the page but never inherit its failure: a rejection left in the queue would
+    // be unhandled, and an unhandled rejection ends the process.
+    this.queue = this.opened.catch((error: unknown) => host.warn(`Window ${id} could not be opened: ${errorMessage(error)}`));
   }
 
   /** The page behind the window once it is open (tests reach Chromium through it). */
@@ -182,7 +183,8 @@ export class ChromiumWindow implements ShellWindow {
     await page.evaluate((title) => {
       document.title = title;
     }, this.options.title);
-    await this.applyBounds(this.bounds);
+    // Bounds Chromium refuses leave the window where it opened; it is still shown or hidden.
+    await this.applyBounds(this.bounds).catch((error: unknown) => this.host.warn(`Window ${this.id}: its bounds were refused: ${errorMessage(error)}`));
     if (this.visible) await this.reveal(page);
     else await this.conceal();
   }

@@ -5,6 +5,7 @@ import { cancelable, Emitter } from '../emitter.ts';
 import { isExternalUrlAllowed } from '../external-url.ts';
 import { createFetchHttpClient } from '../fetch-http.ts';
 import { IpcRegistry } from '../ipc-registry.ts';
+import { centredPosition, FALLBACK_WORK_AREA } from '../window-centre.ts';
 import type {
   AppEvents,
   AppPath,
@@ -13,6 +14,7 @@ import type {
   BridgeMember,
   BridgeSpec,
   Dialogs,
+  Display,
   Dispose,
   HttpClient,
   IpcSender,
@@ -51,8 +53,8 @@ export interface MemoryShellOptions {
   /** Whether notifications are supported (true by default). */
   notificationsSupported?: boolean;
   http?: HttpClient;
-  /** Screen size used to centre windows created without a position. */
-  screen?: { width: number; height: number };
+  /** The connected displays, the primary first; windows created without a position are centred on the first. One 1920 by 1080 display by default. */
+  displays?: Display[];
 }
 
 export class MemoryShell implements Shell {
@@ -67,7 +69,7 @@ export class MemoryShell implements Shell {
   badge = '';
   private readonly allWindows: MemoryWindow[] = [];
   private nextWindowId = 1;
-  private readonly screen: { width: number; height: number };
+  private displayList: Display[];
 
   constructor(options: MemoryShellOptions = {}) {
     this.app = new MemoryApp(this, options);
@@ -75,7 +77,7 @@ export class MemoryShell implements Shell {
     this.dialogs = new MemoryDialogs(this);
     this.notifications = new MemoryNotifications(this, options.notificationsSupported ?? true);
     this.http = options.http ?? createFetchHttpClient();
-    this.screen = options.screen ?? { width: 1920, height: 1080 };
+    this.displayList = options.displays ?? [{ workArea: FALLBACK_WORK_AREA }];
   }
 
   record(op: string, ...args: unknown[]): void {
@@ -89,12 +91,8 @@ export class MemoryShell implements Shell {
 
   createWindow(options: WindowOptions): MemoryWindow {
     this.record('createWindow', options);
-    const bounds: Bounds = {
-      width: options.width,
-      height: options.height,
-      x: options.x ?? Math.round((this.screen.width - options.width) / 2),
-      y: options.y ?? Math.round((this.screen.height - options.height) / 2),
-    };
+    const centre = centredPosition(this.displayList, options.width, options.height);
+    const bounds: Bounds = { width: options.width, height: options.height, x: options.x ?? centre.x, y: options.y ?? centre.y };
     const window = new MemoryWindow(this, this.nextWindowId++, options, bounds);
     this.allWindows.push(window);
     return window;
@@ -102,6 +100,15 @@ export class MemoryShell implements Shell {
 
   windows(): MemoryWindow[] {
     return this.allWindows.filter((window) => !window.isDestroyed());
+  }
+
+  displays(): Display[] {
+    return this.displayList.map((display) => ({ workArea: { ...display.workArea } }));
+  }
+
+  /** A display plugged in or removed. */
+  setDisplays(displays: Display[]): void {
+    this.displayList = displays;
   }
 
   createTray(icon: ShellImage, toolTip: string): MemoryTray {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { APP_NAME, DEV_URL, isDevRun } from './app/constants.ts';
 import { createLogger, LOG_FILE_NAME } from './app/logger.ts';
 import { APP_ROOT, VantrelApp, type StartupHooks } from './app/main.ts';
+import { installProcessGuards } from './app/process-guards.ts';
 import { userDataFolder } from './app/user-data.ts';
 import { configureLocalCapture } from './invocation/local-capture.ts';
 import { createDesktopShell } from './shell/desktop-shell.ts';
@@ -41,6 +42,7 @@ const shell = createDesktopShell({
   ...(devAdmin ? { originMap: { [DEV_URL]: devAdmin.replace(/\/+$/, '') } } : {}),
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());
+installProcessGuards(process, { log, end: (code) => shell.app.exit(code) });
 
 const hooks: StartupHooks = {
   configureLocalCapture(toolRoot, evidenceRoot) {

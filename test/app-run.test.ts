@@ -86,6 +86,11 @@ test('a --dev run opens the assistant page, takes a second start\'s arguments, a
   try {
     await until(() => requests.includes('/app/assistant'), 'the main window to load /app/assistant');
 
+    const logLines = readFileSync(join(home, 'config', 'Vantrel', 'logs', 'main.log'), 'utf8').split('\n');
+    assert.match(logLines[0] ?? '', /\[info\] Vantrel v0\.1\.3 · \S+ · \S+ starting$/, 'the build line comes first');
+    assert.ok(logLines.some((line) => line.includes('No display found')), 'the display warning follows it');
+    assert.equal(logLines.filter((line) => line.endsWith(' starting')).length, 1, 'the build line is written once');
+
     const second = startApp(['--dev', 'vantrel://chat?q=hello'], env);
     assert.equal(await exited(second), 0);
     await until(() => first.output().includes('Another start of the application handed over its arguments.'), 'the hand-over');

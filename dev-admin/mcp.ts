@@ -13,6 +13,7 @@ export const RPC_PARSE_ERROR = -32700;
 export const RPC_INVALID_REQUEST = -32600;
 export const RPC_METHOD_NOT_FOUND = -32601;
 export const RPC_INVALID_PARAMS = -32602;
+export const RPC_INTERNAL_ERROR = -32603;
 
 export type RpcId = string | number | null;
 
@@ -53,10 +54,17 @@ export function negotiateProtocolVersion(requested: unknown): string {
   return MCP_PROTOCOL_VERSIONS[0] ?? '2025-06-18';
 }
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 function toolResult(outcome: ToolOutcome): ToolCallResult {
-  return outcome.ok
-    ? { content: [{ type: 'text', text: JSON.stringify(outcome.data) }], isError: false }
-    : { content: [{ type: 'text', text: outcome.problem }], isError: true };
+  if (!outcome.ok) return { content: [{ type: 'text', text: outcome.problem }], isError: true };
+  try {
+    return { content: [{ type: 'text', text: JSON.stringify(outcome.data) }], isError: false };
+  } catch (error) {
+    return { content: [{ type: 'text', text: `The tool's answer could not be written: ${messageOf(error)}` }], isError: true };
+  }
 }
 
 function refusal(problem: string): ToolCallResult {
@@ -105,6 +113,14 @@ export function answerMessage(message: unknown, env: McpEnv): RpcResponse | null
   const params = message['params'] ?? {};
   if (!isRecord(params)) return rpcError(requestId, RPC_INVALID_PARAMS, 'params must be an object');
 
+  try {
+    return answerMethod(requestId, method, params, env);
+  } catch (error) {
+    return rpcError(requestId, RPC_INTERNAL_ERROR, `Internal error: ${messageOf(error)}`);
+  }
+}
+
+function answerMethod(requestId: string | number, method: string, params: Record<string, unknown>, env: McpEnv): RpcResponse {
   switch (method) {
     case 'initialize':
       return rpcResult(requestId, {

@@ -5,8 +5,9 @@
 // Test hooks on the returned object: `setShop` switches the shop /api/auth/me reports (null: none);
 // `outstandingTokens` counts store tokens issued and neither revoked nor expired; `freezePageBuild`
 // stops a page build from advancing so that it stays "building"; `refuseTokenRequests` makes token
-// requests fail with a given status and body; `mcpRequests` lists what reached /api/mcp (never a
-// token's value); `storedTokenDigests` shows what the token ledger keeps.
+// requests fail with a given status and body; `mcpRequests` lists the latest requests that reached
+// /api/mcp (never a token's value); `storedTokenDigests` shows what the token ledger keeps;
+// `storeSnapshot` gives a shop's whole store state as plain data.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,13 +17,21 @@ import { ADMIN_PATHS } from '../src/app/admin-service.ts';
 import { isAgentMode } from '../src/app/agent-mode.ts';
 import { TokenLedger, type TokenGrant } from './tokens.ts';
 import { createStoreState, type StoreState } from './store-state.ts';
-import { answerMessage, rpcError, RPC_INVALID_REQUEST, RPC_PARSE_ERROR, type RpcResponse } from './mcp.ts';
+import { answerMessage, rpcError, RPC_INTERNAL_ERROR, RPC_INVALID_REQUEST, RPC_PARSE_ERROR, type RpcId, type RpcResponse } from './mcp.ts';
 
 export const DEV_ADMIN_PORT = 3020;
 export const DEV_ADMIN_HOST = '127.0.0.1';
 export const DEV_SHOP_ID = 'dev-shop';
 const MAX_BODY_BYTES = 1024 * 1024;
-const SESSION_COOKIE = 'vantrel_session';
+/** Messages in one JSON-RPC batch; each is answered in full, so a long batch of small messages makes a huge answer. */
+export const MAX_BATCH_MESSAGES = 100;
+/** The largest answer /api/mcp writes; a bigger one is refused with a JSON-RPC error. */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+/** An MCP session unused this long is forgotten; its client initializes again. */
+export const MCP_SESSION_IDLE_MS = 30 * 60_000;
+/** How many of the latest /api/mcp requests the request log keeps. */
+export const REQUEST_LOG_LIMIT = 1000;
+export const SESSION_COOKIE = 'vantrel_session';
 const PAGE_DIR = new URL('./page/', import.meta.url);
 
 export interface DevAdminOptions {
@@ -33,6 +42,8 @@ export interface DevAdminOptions {
   tokenLifetimeMs?: number;
   now?: () => number;
   shopId?: string | null;
+  mcpSessionIdleMs?: number;
+  requestLogLimit?: number;
 }
 
 export interface TokenRefusal {
@@ -60,6 +71,13 @@ export interface DevAdmin {
   refuseTokenRequests(refusal: TokenRefusal | null): void;
   mcpRequests(): readonly McpRequestRecord[];
   storedTokenDigests(): string[];
+  storeSnapshot(shopId: string): unknown;
+}
+
+/** An MCP session, bound to the grant of the token that opened it (none on an open server). */
+interface McpSession {
+  grant: TokenGrant | null;
+  lastUsedAt: number;
 }
 
 type BodyResult = { ok: true; value: unknown } | { ok: false; status: number; message: string };
@@ -107,6 +125,36 @@ function headerText(req: IncomingMessage, name: string): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+function cookieOf(req: IncomingMessage, name: string): string | null {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const [key, ...value] = part.trim().split('=');
+    if (key === name) return value.join('=');
+  }
+  return null;
+}
+
+function idOf(message: unknown): RpcId {
+  const id = field(message, 'id');
+  return typeof id === 'string' || typeof id === 'number' ? id : null;
+}
+
+/** The answer as JSON text, or null when it would be larger than the cap; a batch is measured as it is written. */
+function encodeWithin(answer: RpcResponse | RpcResponse[], limit: number): string | null {
+  if (!Array.isArray(answer)) {
+    const text = JSON.stringify(answer);
+    return Buffer.byteLength(text) <= limit ? text : null;
+  }
+  const parts: string[] = [];
+  let size = 2;
+  for (const item of answer) {
+    const text = JSON.stringify(item);
+    size += Buffer.byteLength(text) + 1;
+    if (size > limit) return null;
+    parts.push(text);
+  }
+  return `[${parts.join(',')}]`;
+}
+
 function rpcMethodsOf(message: unknown): string[] {
   const messages = Array.isArray(message) ? message : [message];
   return messages.map((item) => field(item, 'method')).filter((method): method is string => typeof method === 'string');
@@ -119,10 +167,15 @@ export async function startDevAdmin(options: DevAdminOptions = {}): Promise<DevA
     ...(options.tokenLifetimeMs !== undefined ? { lifetimeMs: options.tokenLifetimeMs } : {}),
     ...(options.now !== undefined ? { now: options.now } : {}),
   });
+  const now = options.now ?? Date.now;
+  const sessionIdleMs = options.mcpSessionIdleMs ?? MCP_SESSION_IDLE_MS;
+  const logLimit = options.requestLogLimit ?? REQUEST_LOG_LIMIT;
   const stores = new Map<string, StoreState>();
   const frozenBuilds = new Set<string>();
-  const mcpSessions = new Set<string>();
+  const mcpSessions = new Map<string, McpSession>();
   const usedSignInTokens = new Set<string>();
+  /** The admin sign-ins this server handed out, by their cookie's value. */
+  const adminSessions = new Set<string>();
   const log: McpRequestRecord[] = [];
   let shop: string | null = options.shopId === undefined ? DEV_SHOP_ID : options.shopId;
   let tokenRefusal: TokenRefusal | null = null;
@@ -138,9 +191,51 @@ export async function startDevAdmin(options: DevAdminOptions = {}): Promise<DevA
     return state;
   }
 
-  async function servePage(res: ServerResponse, file: string, contentType: string): Promise<void> {
+  async function servePage(res: ServerResponse, file: string, contentType: string, headers: Record<string, string> = {}): Promise<void> {
     const body = await readFile(new URL(file, PAGE_DIR));
-    res.writeHead(200, { 'content-type': contentType, 'cache-control': 'no-cache' });
+    res.writeHead(200, { 'content-type': contentType, 'cache-control': 'no-cache', ...headers });
+    res.end(body);
+  }
+
+  function signedIn(req: IncomingMessage): boolean {
+    const session = cookieOf(req, SESSION_COOKIE);
+    return session !== null && adminSessions.has(session);
+  }
+
+  /** A development sign-in: a new admin session, as the Set-Cookie header that carries it. */
+  function openAdminSession(): string {
+    const session = randomBytes(24).toString('base64url');
+    adminSessions.add(session);
+    return `${SESSION_COOKIE}=${session}; Path=/; HttpOnly; SameSite=Lax`;
+  }
+
+  /** The live session of this id for this grant; another token's session, or an idle one, is not found. */
+  function mcpSessionFor(id: string, grant: TokenGrant | null): McpSession | undefined {
+    const session = mcpSessions.get(id);
+    if (session === undefined) return undefined;
+    if (now() - session.lastUsedAt >= sessionIdleMs) {
+      mcpSessions.delete(id);
+      return undefined;
+    }
+    if (session.grant !== grant) return undefined;
+    session.lastUsedAt = now();
+    return session;
+  }
+
+  function forgetIdleMcpSessions(): void {
+    const at = now();
+    for (const [id, session] of mcpSessions) if (at - session.lastUsedAt >= sessionIdleMs) mcpSessions.delete(id);
+  }
+
+  function remember(record: McpRequestRecord): void {
+    log.push(record);
+    if (log.length > logLimit) log.splice(0, log.length - logLimit);
+  }
+
+  function sendRpc(res: ServerResponse, id: RpcId, answer: RpcResponse | RpcResponse[], headers: Record<string, string> = {}): void {
+    const text = encodeWithin(answer, MAX_ANSWER_BYTES);
+    const body = text ?? JSON.stringify(rpcError(id, RPC_INTERNAL_ERROR, `The answer would exceed ${MAX_ANSWER_BYTES} bytes: send fewer messages at once.`));
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...(text === null ? {} : headers) });
     res.end(body);
   }
 
@@ -161,6 +256,10 @@ export async function startDevAdmin(options: DevAdminOptions = {}): Promise<DevA
     }
     if (!strict) {
       sendJson(res, 401, { error: 'Not signed in', detail: 'This development admin authenticates nobody and issues no store tokens.' });
+      return;
+    }
+    if (!signedIn(req)) {
+      sendJson(res, 401, { error: 'Not signed in', detail: 'Sign in to the admin first: open /app in the main window.' });
       return;
     }
     if (req.method === 'POST') {
@@ -196,12 +295,7 @@ export async function startDevAdmin(options: DevAdminOptions = {}): Promise<DevA
       return;
     }
     usedSignInTokens.add(token);
-    const session = randomBytes(24).toString('base64url');
-    res.writeHead(302, {
-      location: ADMIN_PATHS.app,
-      'set-cookie': `${SESSION_COOKIE}=${session}; Path=/; HttpOnly; SameSite=Lax`,
-      'cache-control': 'no-store',
-    });
+    res.writeHead(302, { location: ADMIN_PATHS.app, 'set-cookie': openAdminSession(), 'cache-control': 'no-store' });
     res.end();
   }
 
@@ -226,7 +320,7 @@ export async function startDevAdmin(options: DevAdminOptions = {}): Promise<DevA
   async function mcpRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const sessionId = headerText(req, 'mcp-session-id');
     const record: McpRequestRecord = { httpMethod: req.method ?? '', rpcMethods: [], sessionId, hadBearer: bearerOf(req) !== null, status: 0 };
-    log.push(record);
+    remember(record);
     res.on('finish', () => {
       record.status = res.statusCode;
     });
@@ -239,8 +333,9 @@ export async function startDevAdmin(options: DevAdminOptions = {}): Promise<DevA
     }
     if (req.method === 'DELETE') {
       if (sessionId === null) sendJson(res, 400, { error: 'Mcp-Session-Id is required.' });
-      else if (!mcpSessions.delete(sessionId)) sendJson(res, 404, { error: 'No such MCP session.' });
+      else if (mcpSessionFor(sessionId, auth.grant) === undefined) sendJson(res, 404, { error: 'No such MCP session.' });
       else {
+        mcpSessions.delete(sessionId);
         res.writeHead(204);
         res.end();
       }
@@ -250,7 +345,7 @@ export async function startDevAdmin(options: DevAdminOptions = {}): Promise<DevA
       sendJson(res, 405, { error: 'Use POST for MCP messages.' }, { allow: 'POST, DELETE' });
       return;
     }
-    if (sessionId !== null && !mcpSessions.has(sessionId)) {
+    if (sessionId !== null && mcpSessionFor(sessionId, auth.grant) === undefined) {
       sendJson(res, 404, rpcError(null, -32001, 'Session not found: initialize again.'));
       return;
     }
@@ -261,32 +356,46 @@ export async function startDevAdmin(options: DevAdminOptions = {}): Promise<DevA
     }
     record.rpcMethods = rpcMethodsOf(body.value);
     const env = { grant: auth.grant, currentShop: shop, stateOf, baseUrl, isFrozen: (pageId: string) => frozenBuilds.has(pageId) };
+    const id = Array.isArray(body.value) ? null : idOf(body.value);
+    try {
+      answerMcp(res, body.value, env, auth.grant);
+    } catch (error) {
+      // Whatever broke, the client gets an answer it can read, tied to its request.
+      sendJson(res, 200, rpcError(id, RPC_INTERNAL_ERROR, `Internal error: ${error instanceof Error ? error.message : String(error)}`));
+    }
+  }
 
-    if (Array.isArray(body.value)) {
-      if (body.value.length === 0) {
+  function answerMcp(res: ServerResponse, message: unknown, env: Parameters<typeof answerMessage>[1], grant: TokenGrant | null): void {
+    if (Array.isArray(message)) {
+      if (message.length === 0) {
         sendJson(res, 400, rpcError(null, RPC_INVALID_REQUEST, 'Invalid Request: empty batch'));
         return;
       }
-      const answers = body.value.map((message) => answerMessage(message, env)).filter((answer): answer is RpcResponse => answer !== null);
+      if (message.length > MAX_BATCH_MESSAGES) {
+        sendJson(res, 400, rpcError(null, RPC_INVALID_REQUEST, `Invalid Request: a batch holds at most ${MAX_BATCH_MESSAGES} messages`));
+        return;
+      }
+      const answers = message.map((item) => answerMessage(item, env)).filter((answer): answer is RpcResponse => answer !== null);
       if (answers.length === 0) {
         res.writeHead(202);
         res.end();
-      } else sendJson(res, 200, answers);
+      } else sendRpc(res, null, answers);
       return;
     }
-    const answer = answerMessage(body.value, env);
+    const answer = answerMessage(message, env);
     if (answer === null) {
       res.writeHead(202);
       res.end();
       return;
     }
     const headers: Record<string, string> = {};
-    if (field(body.value, 'method') === 'initialize' && 'result' in answer) {
+    if (field(message, 'method') === 'initialize' && 'result' in answer) {
+      forgetIdleMcpSessions();
       const opened = randomUUID();
-      mcpSessions.add(opened);
+      mcpSessions.set(opened, { grant, lastUsedAt: now() });
       headers['mcp-session-id'] = opened;
     }
-    sendJson(res, 200, answer, headers);
+    sendRpc(res, answer.id, answer, headers);
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -312,7 +421,9 @@ export async function startDevAdmin(options: DevAdminOptions = {}): Promise<DevA
       return;
     }
     if ((path === ADMIN_PATHS.app || path.startsWith(`${ADMIN_PATHS.app}/`)) && isRead) {
-      return servePage(res, 'index.html', 'text/html; charset=utf-8');
+      // The development sign-in: in strict mode, opening the admin signs its visitor in.
+      const signIn: Record<string, string> = strict && !signedIn(req) ? { 'set-cookie': openAdminSession() } : {};
+      return servePage(res, 'index.html', 'text/html; charset=utf-8', signIn);
     }
     if (path === '/static/admin.js' && isRead) return servePage(res, 'admin.js', 'text/javascript; charset=utf-8');
     sendJson(res, 404, { error: `Nothing at ${path}.` });
@@ -359,5 +470,9 @@ export async function startDevAdmin(options: DevAdminOptions = {}): Promise<DevA
     },
     mcpRequests: () => log.map((entry) => ({ ...entry, rpcMethods: [...entry.rpcMethods] })),
     storedTokenDigests: () => ledger.storedDigests(),
+    storeSnapshot: (shopId) => {
+      const state = stateOf(shopId);
+      return structuredClone({ ...state, builds: [...state.builds.entries()] });
+    },
   };
 }

@@ -2,7 +2,9 @@
 // over the store state, so that writes change what later reads report. Names follow the
 // desktop's catalogue; the MCP layer advertises them in the server's dotted form.
 
+import { createHash } from 'node:crypto';
 import { STORE_READ_TOOLS, STORE_WRITE_TOOLS, serverToolName } from '../src/invocation/store-tools.ts';
+import { argumentProblem, type ArgKind, type InputSchema, type ItemSchema } from './arguments.ts';
 import {
   addPage,
   advancePageBuild,
@@ -22,15 +24,6 @@ export interface ToolContext {
   state: StoreState;
   baseUrl: string;
   isFrozen(pageId: string): boolean;
-}
-
-type ArgKind = 'string' | 'integer' | 'object' | 'array';
-
-/** The schema of a list's elements; clients that check schemas strictly refuse a list without one. */
-export interface ItemSchema {
-  type: 'string' | 'object';
-  properties?: Record<string, { type: 'string' | 'boolean'; description: string }>;
-  required?: string[];
 }
 
 interface ArgShape {
@@ -63,11 +56,7 @@ type Tool = StoreTool | SharedTool;
 export interface McpToolDefinition {
   name: string;
   description: string;
-  inputSchema: {
-    type: 'object';
-    properties: Record<string, { type: ArgKind; description: string; items?: ItemSchema }>;
-    required: string[];
-  };
+  inputSchema: InputSchema;
   annotations: { readOnlyHint: boolean };
 }
 
@@ -119,9 +108,18 @@ function onBuild(run: (ctx: ToolContext, build: PageBuild) => ToolOutcome): Stor
   };
 }
 
+/** A read: what the build is, changing nothing, so that a read-only grant never moves a build on. */
+function report(ctx: ToolContext, build: PageBuild): ToolOutcome {
+  return done(pageBuildReport(build, ctx.baseUrl));
+}
+
 function stepAndReport(ctx: ToolContext, build: PageBuild): ToolOutcome {
   advancePageBuild(ctx.state, build, ctx.isFrozen(build.pageId));
   return done(pageBuildReport(build, ctx.baseUrl));
+}
+
+function captureIdOf(url: string): string {
+  return `capture-${createHash('sha256').update(url, 'utf8').digest('hex').slice(0, 12)}`;
 }
 
 function pageSummary(page: Page): Record<string, unknown> {
@@ -141,7 +139,8 @@ const TOOLS: Record<string, Tool> = {
   vantrel_prepare_clone: {
     description: 'Prepare a capture of a live store page to clone.',
     args: { url: { kind: 'string', description: 'The page to capture.' } },
-    run: (ctx, args) => done({ capture_id: nextId(ctx.state, 'capture'), url: text(args, 'url'), status: 'ready' }),
+    // A read tool: the capture is named after its page rather than stored, so preparing one changes nothing.
+    run: (_ctx, args) => done({ capture_id: captureIdOf(text(args, 'url')), url: text(args, 'url'), status: 'ready' }),
   },
   vantrel_read_capture: {
     description: 'Read a prepared capture: sections, layout and brand signals.',
@@ -194,9 +193,9 @@ const TOOLS: Record<string, Tool> = {
     run: onPage((_ctx, page) => done({ ...pageSummary(page), sections: [...page.sections] })),
   },
   vantrel_get_page_build: {
-    description: 'Resume a page build: reports it and carries out its next step.',
+    description: 'Report a page build: its status, revision and open gaps. vantrel.check_page_build carries out its next step.',
     args: PAGE_ID,
-    run: onBuild(stepAndReport),
+    run: onBuild(report),
   },
   vantrel_capture_page_plan: {
     description: 'Capture the plan of a page.',
@@ -465,43 +464,30 @@ export function takesShopId(catalogueName: string): boolean {
 }
 
 /** tools/list: every catalogue tool, in the catalogue's order, a store's tools taking the shop_id first. */
+function inputSchemaOf(tool: Tool): InputSchema {
+  const properties: InputSchema['properties'] = {};
+  const required: string[] = [];
+  if (tool.shared !== true) {
+    properties['shop_id'] = { type: 'string', description: SHOP_ID_DESCRIPTION };
+    required.push('shop_id');
+  }
+  for (const [arg, shape] of Object.entries(tool.args)) {
+    properties[arg] = { type: shape.kind, description: shape.description, ...(shape.items !== undefined ? { items: shape.items } : {}) };
+    if (shape.optional !== true) required.push(arg);
+  }
+  return { type: 'object', properties, required };
+}
+
 export function toolDefinitions(): McpToolDefinition[] {
   return CATALOGUE.map((name) => {
     const tool = storeToolOf(name);
-    const properties: McpToolDefinition['inputSchema']['properties'] = {};
-    const required: string[] = [];
-    if (tool.shared !== true) {
-      properties['shop_id'] = { type: 'string', description: SHOP_ID_DESCRIPTION };
-      required.push('shop_id');
-    }
-    for (const [arg, shape] of Object.entries(tool.args)) {
-      properties[arg] = { type: shape.kind, description: shape.description, ...(shape.items !== undefined ? { items: shape.items } : {}) };
-      if (shape.optional !== true) required.push(arg);
-    }
     return {
       name: serverToolName(name),
       description: tool.description,
-      inputSchema: { type: 'object', properties, required },
+      inputSchema: inputSchemaOf(tool),
       annotations: { readOnlyHint: !isWriteTool(name) },
     };
   });
-}
-
-function fitsKind(value: unknown, kind: ArgKind): boolean {
-  switch (kind) {
-    case 'string':
-      return typeof value === 'string' && value.trim() !== '';
-    case 'integer':
-      return Number.isInteger(value);
-    case 'object':
-      return typeof value === 'object' && value !== null && !Array.isArray(value);
-    case 'array':
-      return Array.isArray(value);
-  }
-}
-
-function describeKind(kind: ArgKind): string {
-  return kind === 'string' ? 'a non-empty text' : kind === 'integer' ? 'a whole number' : kind === 'object' ? 'an object' : 'a list';
 }
 
 /**
@@ -510,12 +496,12 @@ function describeKind(kind: ArgKind): string {
  */
 export function runTool(ctx: ToolContext | null, catalogueName: string, args: Args): ToolOutcome {
   const tool = storeToolOf(catalogueName);
-  for (const [arg, shape] of Object.entries(tool.args)) {
-    const value = args[arg];
-    if (value === undefined && shape.optional === true) continue;
-    if (value === undefined) return refuse(`${arg} is required.`);
-    if (!fitsKind(value, shape.kind)) return refuse(`${arg} must be ${describeKind(shape.kind)}.`);
+  const problem = argumentProblem(inputSchemaOf(tool), args);
+  if (problem !== null) return refuse(problem);
+  try {
+    if (tool.shared === true) return tool.run(args);
+    return ctx === null ? refuse(`${catalogueName} works on one store and was given none.`) : tool.run(ctx, args);
+  } catch (error) {
+    return refuse(`${serverToolName(catalogueName)} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
-  if (tool.shared === true) return tool.run(args);
-  return ctx === null ? refuse(`${catalogueName} works on one store and was given none.`) : tool.run(ctx, args);
 }

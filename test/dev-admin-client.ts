@@ -24,6 +24,29 @@ export function sendJson(url: string, method: string, body: unknown, headers: Re
   return request(url, { method, body: JSON.stringify(body), headers: { 'content-type': 'application/json', ...headers } });
 }
 
+/**
+ * The development sign-in a strict admin asks for before it issues store tokens: opening /app, as
+ * the main window does. Answers the Cookie header that carries the admin session.
+ */
+export async function signIn(base: string): Promise<string> {
+  const answer = await request(`${base}/app`);
+  const cookie = /^([^;]+)/.exec(answer.headers.get('set-cookie') ?? '')?.[1];
+  if (answer.status !== 200 || cookie === undefined) throw new Error(`/app answered ${answer.status} without a sign-in cookie`);
+  return cookie;
+}
+
+/** A store token from a strict admin, for a signed-in admin session's cookie. */
+export async function mintToken(base: string, cookie: string, mode: 'read-only' | 'edit'): Promise<{ token: string; expires_at: number }> {
+  const answer = await sendJson(`${base}/api/vantrel/mcp-keys/desktop`, 'POST', { mode }, { cookie });
+  if (answer.status !== 200) throw new Error(`a ${mode} token was refused with ${answer.status}: ${answer.text}`);
+  return answer.json as { token: string; expires_at: number };
+}
+
+/** Hands a token back, as the desktop does when it stops using one. */
+export async function revokeToken(base: string, cookie: string, token: string): Promise<HttpAnswer> {
+  return sendJson(`${base}/api/vantrel/mcp-keys/desktop`, 'DELETE', { token }, { cookie });
+}
+
 export interface McpOptions {
   token?: string;
   sessionId?: string;

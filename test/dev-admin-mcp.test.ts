@@ -4,11 +4,13 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDevAdmin, type DevAdmin } from '../dev-admin/server.ts';
-import { negotiateProtocolVersion } from '../dev-admin/mcp.ts';
+import { answerMessage, negotiateProtocolVersion, type McpEnv } from '../dev-admin/mcp.ts';
+import { MAX_ARGUMENT_DEPTH } from '../dev-admin/arguments.ts';
+import { createStoreState } from '../dev-admin/store-state.ts';
 import { STORE_READ_TOOLS, STORE_WRITE_TOOLS, serverToolName } from '../src/invocation/store-tools.ts';
 import { readChoices } from '../src/narration/claude-narration.ts';
 import { PageBuildContinuation, stagnantBuildSentence } from '../src/sessions/page-build-continuation.ts';
-import { callTool, rawMcp, rpc, rpcNotify, sendJson, type HttpAnswer } from './dev-admin-client.ts';
+import { callTool, mintToken, rawMcp, revokeToken, rpc, rpcNotify, signIn, type HttpAnswer } from './dev-admin-client.ts';
 
 const SHOP = { shop_id: 'dev-shop' };
 /** Tools over a collection no store holds: they take no shop_id. */
@@ -22,6 +24,13 @@ interface ToolEntry {
     required: string[];
   };
   annotations: { readOnlyHint: boolean };
+}
+
+/** An object nested `depth` levels deep. */
+function nested(depth: number): Record<string, unknown> {
+  let value: Record<string, unknown> = { leaf: true };
+  for (let level = 1; level < depth; level += 1) value = { inner: value };
+  return value;
 }
 
 function resultOf(answer: HttpAnswer): Record<string, unknown> {
@@ -122,6 +131,33 @@ describe('the handshake of the engines’ CLIs', () => {
     const quiet = await rawMcp(admin.url, 'POST', JSON.stringify([{ jsonrpc: '2.0', method: 'notifications/initialized' }]));
     assert.equal(quiet.status, 202);
   });
+
+  test('a batch holds at most 100 messages; a longer one is refused with a JSON-RPC error', async () => {
+    const pings = (count: number) => JSON.stringify(Array.from({ length: count }, (_, index) => ({ jsonrpc: '2.0', id: index, method: 'tools/list' })));
+    const full = await rawMcp(admin.url, 'POST', pings(100));
+    assert.equal(full.status, 200);
+    assert.equal((full.json as unknown[]).length, 100);
+    const over = await rawMcp(admin.url, 'POST', pings(101));
+    assert.equal(over.status, 400);
+    assert.deepEqual(over.json, { jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid Request: a batch holds at most 100 messages' } });
+  });
+
+  test('an answer larger than 4 MiB is refused with a JSON-RPC error, and the server keeps answering', async () => {
+    const own = await startDevAdmin({ port: 0 });
+    try {
+      const stored = await callTool(own.url, 'vantrel.set_plugin_settings', { ...SHOP, plugin_id: 'upsell', settings: { banner: 'x'.repeat(200_000) } });
+      assert.equal(stored.isError, false, stored.text);
+      const reads = Array.from({ length: 30 }, (_, index) => ({ jsonrpc: '2.0', id: index, method: 'tools/call', params: { name: 'vantrel.list_plugins', arguments: SHOP } }));
+      const answer = await rawMcp(own.url, 'POST', JSON.stringify(reads));
+      assert.equal(answer.status, 200);
+      assert.ok(answer.text.length < 1024, `a short refusal, not ${answer.text.length} characters`);
+      assert.equal(errorOf(answer).code, -32603);
+      assert.match(errorOf(answer).message, /exceed/);
+      assert.equal((await callTool(own.url, 'vantrel.list_plugins', SHOP)).isError, false);
+    } finally {
+      await own.close();
+    }
+  });
 });
 
 describe('bad input', () => {
@@ -171,12 +207,42 @@ describe('bad input', () => {
       { tool: 'vantrel.set_plugin_settings', args: { plugin_id: 'reviews', settings: [] }, problem: /settings must be an object/ },
       { tool: 'vantrel.get_page_build', args: { page_id: 'page-1' }, problem: /No page build for page "page-1"/ },
       { tool: 'vantrel.apply_theme_edit', args: { token: '__proto__', value: 'x' }, problem: /theme token name/ },
+      { tool: 'vantrel.update_page_from_elements', args: { page_id: 'page-1', elements: ['hero', 7] }, problem: /elements\[1\] must be a non-empty text/ },
+      { tool: 'vantrel.suggest_next', args: { options: [{ hint: 'no label' }] }, problem: /options\[0\]\.label is required/ },
+      { tool: 'vantrel.suggest_next', args: { options: [{ label: 'Go', recommended: 'yes' }] }, problem: /options\[0\]\.recommended must be true or false/ },
+      { tool: 'vantrel.set_plugin_settings', args: { plugin_id: 'reviews', settings: nested(MAX_ARGUMENT_DEPTH) }, problem: /nested more than 8 levels/ },
     ];
     for (const { tool, args, problem } of cases) {
       const answer = await callTool(admin.url, tool, { ...SHOP, ...args });
       assert.equal(answer.isError, true, tool);
       assert.match(answer.text, problem, tool);
     }
+  });
+
+  test('arguments nested 200,000 levels deep are refused before anything is stored, and the plugin list keeps answering', async () => {
+    const deep = `{"a":${'['.repeat(200_000)}${']'.repeat(200_000)}}`;
+    const body = `{"jsonrpc":"2.0","id":"deep","method":"tools/call","params":{"name":"vantrel.set_plugin_settings","arguments":{"shop_id":"dev-shop","plugin_id":"reviews","settings":${deep}}}}`;
+    const answer = await rawMcp(admin.url, 'POST', body);
+    assert.equal(answer.status, 200, answer.text.slice(0, 200));
+    const result = resultOf(answer) as { isError: boolean; content: { text: string }[] };
+    assert.equal(result.isError, true);
+    assert.match(result.content[0]?.text ?? '', /nested more than/);
+    const plugins = await rpc(admin.url, 'tools/call', { name: 'vantrel.list_plugins', arguments: SHOP });
+    assert.equal(plugins.status, 200);
+    assert.equal((resultOf(plugins) as { isError: boolean }).isError, false);
+    const fits = await callTool(admin.url, 'vantrel.set_plugin_settings', { ...SHOP, plugin_id: 'reviews', settings: nested(MAX_ARGUMENT_DEPTH - 2) });
+    assert.equal(fits.isError, false, 'settings nested within the limit are taken');
+  });
+
+  test('a failure inside a tool is a tool error; any other failure a JSON-RPC error with the request id', () => {
+    const state = createStoreState('dev-shop');
+    state.builds.set('page-1', { pageId: 'page-1', requestId: 'req-1', request: 'x', revision: 1, gaps: ['composition'], status: 'building' });
+    const env = (overrides: Partial<McpEnv>): McpEnv => ({ grant: null, currentShop: 'dev-shop', stateOf: () => state, baseUrl: 'http://x', isFrozen: () => false, ...overrides });
+    const call = { jsonrpc: '2.0', id: 41, method: 'tools/call', params: { name: 'vantrel.check_page_build', arguments: { ...SHOP, page_id: 'page-1' } } };
+    const inTool = answerMessage(call, env({ isFrozen: () => { throw new Error('build store unreachable'); } }));
+    assert.deepEqual(inTool, { jsonrpc: '2.0', id: 41, result: { content: [{ type: 'text', text: 'vantrel.check_page_build failed: build store unreachable' }], isError: true } });
+    const outside = answerMessage(call, env({ stateOf: () => { throw new Error('no store'); } }));
+    assert.deepEqual(outside, { jsonrpc: '2.0', id: 41, error: { code: -32603, message: 'Internal error: no store' } });
   });
 
   test('with no shop selected, tool calls say so', async () => {
@@ -232,6 +298,33 @@ describe('the store behind the tools', () => {
     assert.equal(own.pages[0]?.status, 'published');
   });
 
+  test('no read tool changes the store: each one, called with a read-only token, leaves the whole state as it was', async () => {
+    const strict = await startDevAdmin({ port: 0, strict: true });
+    try {
+      const cookie = await signIn(strict.url);
+      const edit = await mintToken(strict.url, cookie, 'edit');
+      const readOnly = await mintToken(strict.url, cookie, 'read-only');
+      // Something for the reads to find: a page build under way and a theme job.
+      const build = (await callTool(strict.url, 'vantrel.start_page_build', { ...SHOP, request: 'A page to read' }, { token: edit.token })).data as { page_id: string };
+      const job = (await callTool(strict.url, 'vantrel.generate_theme', { ...SHOP, prompt: 'calm' }, { token: edit.token })).data as { job_id: string };
+      const samples: Record<string, unknown> = { page_id: build.page_id, capture_id: 'capture-1', job_id: job.job_id, url: 'https://example.com/shop', options: [{ label: 'Publish' }] };
+      const tools = (resultOf(await rpc(strict.url, 'tools/list', {}, { token: readOnly.token })).tools as ToolEntry[]).filter((tool) => tool.annotations.readOnlyHint);
+      assert.equal(tools.length, STORE_READ_TOOLS.length);
+      const before = JSON.stringify(strict.storeSnapshot('dev-shop'));
+      for (const tool of tools) {
+        const args: Record<string, unknown> = SHARED_TOOLS.includes(tool.name) ? {} : { ...SHOP };
+        for (const name of tool.inputSchema.required.filter((arg) => arg !== 'shop_id')) args[name] = samples[name];
+        const answer = await callTool(strict.url, tool.name, args, { token: readOnly.token });
+        assert.equal(answer.isError, false, `${tool.name}: ${answer.text}`);
+        assert.equal(JSON.stringify(strict.storeSnapshot('dev-shop')), before, `${tool.name} changed the store`);
+      }
+      for (const { token } of [edit, readOnly]) await revokeToken(strict.url, cookie, token);
+      assert.equal(strict.outstandingTokens(), 0);
+    } finally {
+      await strict.close();
+    }
+  });
+
   test('every tool of the catalogue answers a tool result with plausible arguments', async () => {
     const tools = resultOf(await rpc(admin.url, 'tools/list')).tools as ToolEntry[];
     const samples: Record<string, unknown> = {
@@ -257,7 +350,7 @@ describe('what the desktop reads of the tools', () => {
   test('the shared vault takes no shop_id and answers whatever shop is selected, even none', async () => {
     const strict = await startDevAdmin({ port: 0, strict: true });
     try {
-      const issued = (await sendJson(`${strict.url}/api/vantrel/mcp-keys/desktop`, 'POST', { mode: 'read-only' })).json as { token: string };
+      const issued = await mintToken(strict.url, await signIn(strict.url), 'read-only');
       const cases: { name: string; base: string; token?: string; shop: string | null }[] = [
         { name: 'open, a shop selected', base: admin.url, shop: 'dev-shop' },
         { name: 'open, no shop selected', base: admin.url, shop: null },
@@ -308,7 +401,7 @@ describe('the page-build workflow', () => {
     return answer.data as BuildReport;
   }
 
-  test('start creates a page and reports it building; get and check advance it; finish marks it done', async () => {
+  test('start creates a page and reports it building; check advances it, get only reports it; finish marks it done', async () => {
     const started = await callTool(admin.url, 'vantrel.start_page_build', { ...SHOP, request: 'A landing page for the linen shirt' });
     const report = started.data as BuildReport;
     assert.equal(report.status, 'building');
@@ -324,10 +417,12 @@ describe('the page-build workflow', () => {
     assert.match(early.text, /not ready to finish; open gaps: reference_capture/);
 
     const steps: BuildReport[] = [];
-    for (const tool of ['vantrel.get_page_build', 'vantrel.check_page_build', 'vantrel.check_page_build', 'vantrel.get_page_build']) {
+    for (const tool of ['vantrel.get_page_build', 'vantrel.check_page_build', 'vantrel.get_page_build', 'vantrel.check_page_build', 'vantrel.check_page_build', 'vantrel.check_page_build']) {
       steps.push(await build(tool, report.page_id));
     }
     assert.deepEqual(steps.map((step) => [step.revision, step.gaps.length, step.status]), [
+      [1, 4, 'building'],
+      [2, 3, 'building'],
       [2, 3, 'building'],
       [3, 2, 'building'],
       [4, 1, 'building'],
@@ -379,7 +474,7 @@ describe('the page-build workflow', () => {
     assert.equal(frozen[1]?.stopped, stagnantBuildSentence(pageId));
     admin.freezePageBuild(pageId, false);
 
-    for (const tool of ['vantrel.get_page_build', 'vantrel.get_page_build', 'vantrel.get_page_build']) {
+    for (const tool of ['vantrel.check_page_build', 'vantrel.check_page_build', 'vantrel.check_page_build']) {
       assert.ok((await turn(tool, { page_id: pageId })).answer.prompt !== undefined, `${tool} moved the build on`);
     }
     const finished = await turn('vantrel.finish_page_build', { page_id: pageId });

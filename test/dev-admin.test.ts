@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startDevAdmin, type DevAdmin } from '../dev-admin/server.ts';
-import { callTool, request, rpc, sendJson } from './dev-admin-client.ts';
+import { callTool, mintToken, rawMcp, request, revokeToken, rpc, sendJson, signIn } from './dev-admin-client.ts';
 
 const KEYS = '/api/vantrel/mcp-keys/desktop';
 
@@ -70,13 +70,15 @@ describe('store tokens on a strict admin', () => {
   const LIFETIME_MS = 60_000;
   let clock = 1_800_000_000_000;
   let admin: DevAdmin;
+  let cookie: string;
   before(async () => {
     admin = await startDevAdmin({ port: 0, strict: true, tokenLifetimeMs: LIFETIME_MS, now: () => clock });
+    cookie = await signIn(admin.url);
   });
   after(() => admin.close());
 
   async function issue(mode: string): Promise<{ token: string; expires_at: number }> {
-    const answer = await sendJson(admin.url + KEYS, 'POST', { mode });
+    const answer = await sendJson(admin.url + KEYS, 'POST', { mode }, { cookie });
     assert.equal(answer.status, 200, answer.text);
     return answer.json as { token: string; expires_at: number };
   }
@@ -94,7 +96,7 @@ describe('store tokens on a strict admin', () => {
       assert.ok(digests.includes(createHash('sha256').update(token).digest('hex')), 'the digest is kept');
       assert.ok(!digests.some((digest) => digest.includes(token)), 'the token is not kept');
     }
-    for (const { token } of [first, second]) await sendJson(admin.url + KEYS, 'DELETE', { token });
+    for (const { token } of [first, second]) await revokeToken(admin.url, cookie, token);
     assert.equal(admin.outstandingTokens(), before);
   });
 
@@ -114,8 +116,8 @@ describe('store tokens on a strict admin', () => {
     }
     const catalogue = await callTool(admin.url, 'vantrel.get_catalog', { shop_id: 'dev-shop' }, { token: readOnly.token });
     assert.equal((catalogue.data as { products: unknown[] }).products.length, 5, 'the one accepted seed added two products');
-    await sendJson(admin.url + KEYS, 'DELETE', { token: readOnly.token });
-    await sendJson(admin.url + KEYS, 'DELETE', { token: edit.token });
+    await revokeToken(admin.url, cookie, readOnly.token);
+    await revokeToken(admin.url, cookie, edit.token);
   });
 
   test('a token stays bound to the shop it was issued for', async () => {
@@ -128,15 +130,15 @@ describe('store tokens on a strict admin', () => {
       assert.match(other.text, /shop_id "shop-b"/);
     } finally {
       admin.setShop('dev-shop');
-      await sendJson(admin.url + KEYS, 'DELETE', { token });
+      await revokeToken(admin.url, cookie, token);
     }
   });
 
   test('every MCP request needs a live token: missing, unknown, revoked and expired ones answer 401', async () => {
     const revoked = await issue('edit');
-    const revocation = await sendJson(admin.url + KEYS, 'DELETE', { token: revoked.token });
+    const revocation = await revokeToken(admin.url, cookie, revoked.token);
     assert.deepEqual(revocation.json, { revoked: true });
-    assert.deepEqual((await sendJson(admin.url + KEYS, 'DELETE', { token: revoked.token })).json, { revoked: false });
+    assert.deepEqual((await revokeToken(admin.url, cookie, revoked.token)).json, { revoked: false });
     const expiring = await issue('edit');
     assert.equal((await rpc(admin.url, 'tools/list', {}, { token: expiring.token })).status, 200);
     clock += LIFETIME_MS;
@@ -169,17 +171,92 @@ describe('store tokens on a strict admin', () => {
       { name: 'malformed revocation', method: 'DELETE', body: 'token=abc', status: 400 },
     ];
     for (const { name, method, body, status } of cases) {
-      const answer = await request(admin.url + KEYS, { method, body, headers: { 'content-type': 'application/json' } });
+      const answer = await request(admin.url + KEYS, { method, body, headers: { 'content-type': 'application/json', cookie } });
       assert.equal(answer.status, status, name);
       assert.equal(typeof (answer.json as { error?: unknown }).error, 'string', name);
     }
     admin.setShop(null);
     try {
-      assert.equal((await sendJson(admin.url + KEYS, 'POST', { mode: 'edit' })).status, 403);
+      assert.equal((await sendJson(admin.url + KEYS, 'POST', { mode: 'edit' }, { cookie })).status, 403);
     } finally {
       admin.setShop('dev-shop');
     }
     assert.equal(admin.outstandingTokens(), before);
+  });
+});
+
+describe('a strict admin behaves like the real service where the desktop relies on it', () => {
+  const IDLE_MS = 10_000;
+  let clock = 1_800_000_000_000;
+  let admin: DevAdmin;
+  before(async () => {
+    admin = await startDevAdmin({ port: 0, strict: true, now: () => clock, mcpSessionIdleMs: IDLE_MS });
+  });
+  after(() => admin.close());
+
+  test('tokens need the admin sign-in cookie, which opening /app or completing a desktop sign-in sets', async () => {
+    const refusals: { name: string; cookie?: string }[] = [{ name: 'no cookie' }, { name: 'a cookie this admin never set', cookie: 'vantrel_session=forged' }];
+    for (const { name, cookie } of refusals) {
+      for (const [method, body] of [['POST', { mode: 'edit' }], ['DELETE', { token: 'vtk_anything' }]] as const) {
+        const answer = await sendJson(admin.url + KEYS, method, body, cookie === undefined ? {} : { cookie });
+        assert.equal(answer.status, 401, `${name} ${method}`);
+        assert.equal((answer.json as { error?: unknown }).error, 'Not signed in', `${name} ${method}`);
+      }
+    }
+    assert.equal(admin.outstandingTokens(), 0);
+
+    const fromApp = await signIn(admin.url);
+    const again = await request(`${admin.url}/app/assistant`, { headers: { cookie: fromApp } });
+    assert.equal(again.headers.get('set-cookie'), null, 'a signed-in visit keeps its session');
+    const completed = await request(`${admin.url}/api/auth/google/desktop-complete?token=one-time-strict`);
+    const fromCompletion = /^([^;]+)/.exec(completed.headers.get('set-cookie') ?? '')?.[1] ?? '';
+    for (const cookie of [fromApp, fromCompletion]) {
+      const issued = await sendJson(admin.url + KEYS, 'POST', { mode: 'read-only' }, { cookie });
+      assert.equal(issued.status, 200, issued.text);
+      const { token } = issued.json as { token: string };
+      assert.deepEqual((await revokeToken(admin.url, cookie, token)).json, { revoked: true });
+    }
+    assert.equal(admin.outstandingTokens(), 0);
+  });
+
+  test('an MCP session belongs to the token that opened it: another token can neither use nor end it', async () => {
+    const cookie = await signIn(admin.url);
+    const owner = await mintToken(admin.url, cookie, 'edit');
+    const other = await mintToken(admin.url, cookie, 'edit');
+    const init = await rpc(admin.url, 'initialize', { protocolVersion: '2025-06-18' }, { token: owner.token });
+    const sessionId = init.headers.get('mcp-session-id') ?? '';
+    assert.notEqual(sessionId, '');
+    assert.equal((await rpc(admin.url, 'tools/list', {}, { token: other.token, sessionId })).status, 404);
+    assert.equal((await rawMcp(admin.url, 'DELETE', undefined, { token: other.token, sessionId })).status, 404);
+    assert.equal((await rpc(admin.url, 'tools/list', {}, { token: owner.token, sessionId })).status, 200, 'the owner still has it');
+    assert.equal((await rawMcp(admin.url, 'DELETE', undefined, { token: owner.token, sessionId })).status, 204);
+    for (const { token } of [owner, other]) await revokeToken(admin.url, cookie, token);
+  });
+
+  test('an idle MCP session expires; one in use does not', async () => {
+    const cookie = await signIn(admin.url);
+    const { token } = await mintToken(admin.url, cookie, 'read-only');
+    const open = async () => (await rpc(admin.url, 'initialize', {}, { token })).headers.get('mcp-session-id') ?? '';
+    const busy = await open();
+    const idle = await open();
+    for (let step = 0; step < 3; step += 1) {
+      clock += IDLE_MS / 2;
+      assert.equal((await rpc(admin.url, 'ping', {}, { token, sessionId: busy })).status, 200, `busy, step ${step}`);
+    }
+    assert.equal((await rpc(admin.url, 'ping', {}, { token, sessionId: idle })).status, 404, 'the idle one was forgotten');
+    clock += IDLE_MS;
+    assert.equal((await rpc(admin.url, 'ping', {}, { token, sessionId: busy })).status, 404);
+    await revokeToken(admin.url, cookie, token);
+  });
+
+  test('the request log keeps only the latest requests', async () => {
+    const small = await startDevAdmin({ port: 0, requestLogLimit: 3 });
+    try {
+      for (const method of ['ping', 'tools/list', 'ping', 'initialize', 'ping']) await rpc(small.url, method);
+      assert.deepEqual(small.mcpRequests().map((entry) => entry.rpcMethods[0]), ['ping', 'initialize', 'ping']);
+    } finally {
+      await small.close();
+    }
   });
 });
 

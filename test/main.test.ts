@@ -256,6 +256,19 @@ describe('main window', () => {
     }
   });
 
+  test('a window re-created after a display was unplugged is centred on what is left', async () => {
+    const wide = { workArea: { x: 0, y: 0, width: 5000, height: 1400 } };
+    const { app, shell, main } = await startApp({
+      settings: { windowBounds: { x: 3500, y: 100, width: 1200, height: 800 } },
+      shell: { platform: 'darwin', displays: [wide] },
+    });
+    assert.deepEqual(main.getBounds(), { x: 3500, y: 100, width: 1200, height: 800 });
+    main.destroy();
+    shell.setDisplays([{ workArea: { x: 0, y: 25, width: 1440, height: 875 } }]);
+    shell.app.fire('activate', { hasVisibleWindows: false });
+    assert.deepEqual(app.mainWindow?.getBounds(), { x: 120, y: 63, width: 1200, height: 800 });
+  });
+
   test('stored bounds are rounded to whole pixels, and ignored beyond what a display can have', async () => {
     const centred = { x: 260, y: 90, width: 1400, height: 900 };
     const cases: { stored: Record<string, number>; expected: Record<string, number> }[] = [

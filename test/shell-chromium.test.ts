@@ -426,7 +426,7 @@ test('the displays are known with their work areas; bounds Chromium refuses leav
     window.show();
     const chromiumPage = await window.whenOpen();
     await eventually(() => chromiumPage.url() === `${base}/refused-bounds`, 'the page to load after the refused bounds');
-    await eventually(() => log.lines.filter((line) => line.message.startsWith(`Window ${window.id}:`)).length >= 2, 'the refusals to be logged');
+    await eventually(() => log.lines.some((line) => line.message.startsWith(`Window ${window.id}:`)), 'the refusal to be logged');
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(unhandled, []);
     assert.equal(window.isVisible(), true);

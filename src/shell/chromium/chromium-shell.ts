@@ -337,6 +337,8 @@ export class ChromiumShell implements Shell, WindowHost {
         resolve(page);
       });
     });
+    // Should the request below fail, the window fails with it, and this wait must not fail again unheard.
+    arrived.catch(() => {});
     if (this.options.headless) {
       await this.browserSession?.send('Target.createTarget', { url: marker, newWindow: true });
     } else {

@@ -53,6 +53,8 @@ export interface MemoryShellOptions {
   /** Whether notifications are supported (true by default). */
   notificationsSupported?: boolean;
   http?: HttpClient;
+  /** Screen size of the one display, when `displays` is not given. */
+  screen?: { width: number; height: number };
   /** The connected displays, the primary first; windows created without a position are centred on the first. One 1920 by 1080 display by default. */
   displays?: Display[];
 }
@@ -77,7 +79,7 @@ export class MemoryShell implements Shell {
     this.dialogs = new MemoryDialogs(this);
     this.notifications = new MemoryNotifications(this, options.notificationsSupported ?? true);
     this.http = options.http ?? createFetchHttpClient();
-    this.displayList = options.displays ?? [{ workArea: FALLBACK_WORK_AREA }];
+    this.displayList = options.displays ?? [{ workArea: options.screen ? { x: 0, y: 0, ...options.screen } : FALLBACK_WORK_AREA }];
   }
 
   record(op: string, ...args: unknown[]): void {

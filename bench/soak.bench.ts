@@ -16,6 +16,7 @@ import type { AgentSession, SessionEvents } from '../src/sessions/agent-session.
 import { ClaudeSession } from '../src/sessions/claude-runner.ts';
 import { CodexSession } from '../src/sessions/codex-runner.ts';
 import { DEV_SHOP_ID } from '../dev-admin/server.ts';
+import { pidAlive } from '../test/session-harness.ts';
 
 const TOOL_CALLS = 10_000;
 const CALLS_AT_ONCE = 200;
@@ -172,21 +173,6 @@ async function cycle(n: number, url: string, cookie: string): Promise<void> {
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    // An orphan's zombie, left for a reaper that some containers lack, is no running process.
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat[stat.lastIndexOf(')') + 2] !== 'Z';
-  } catch {
-    return true;
-  }
-}
-
 function recordedPids(record: string): number[] {
   let text = '';
   try {
@@ -234,7 +220,7 @@ async function sessionCycles(url: string, cookie: string): Promise<{ seconds: nu
   // The last grandchildren die with the last kill; give them a moment to go.
   await new Promise((resolve) => setTimeout(resolve, 500));
   const pids = recordedPids(record);
-  const left = pids.filter(alive);
+  const left = pids.filter(pidAlive);
   for (const pid of left) process.kill(pid, 'SIGKILL');
   rmSync(dir, { recursive: true, force: true });
   return { seconds, processes: pids.length, left: left.length };

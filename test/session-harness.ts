@@ -58,7 +58,7 @@ export async function until(condition: () => boolean, what: string, ms = WAIT_MS
   }
 }
 
-/** Whether the process is there and not merely a zombie waiting for an orphan reaper. */
+/** Whether the process is there: a killed orphan may linger as a zombie where the first process does not reap, and that one has ended. */
 export function pidAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);

@@ -178,6 +178,7 @@ export class ChildTracker {
   set current(child: SessionChild | null) {
     this.#current = child;
     if (child !== null) this.#latest = child;
+    this.#forgetEnded();
   }
 
   /** A current child whose exit status is not yet known. */
@@ -215,7 +216,6 @@ export class ChildTracker {
     this.#abandoned.add(child);
     this.#unended.add(child);
     this.current = null;
-    this.#forgetEnded();
     return child;
   }
 

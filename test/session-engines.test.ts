@@ -88,17 +88,19 @@ for (const engine of engines) {
   }
 
   test(`${engine.name}: a tool that ignores SIGTERM is killed after the grace period, its plain grandchild with the stop`, async () => {
+    // Long enough that the grandchild's end is seen well before the kill, even on a busy machine.
+    const grace = 1_000;
     const run: Step[] = [{ ignore: 'SIGTERM' }, { grandchild: 'plain' }, ...engine.opening, { hang: true }];
     await withStandIns([run], async (scenario, track) => {
       const reports = new Reports();
-      const session = track(engine.make(reports));
+      const session = track(engine.make(reports, { stopGraceMs: grace }));
       const { child, grandchild } = await begin(engine, scenario, session, reports);
       const stoppedAt = Date.now();
       session.stop();
-      await until(() => !pidAlive(grandchild), 'the grandchild to end with the stop', GRACE_MS - 50);
+      await until(() => !pidAlive(grandchild), 'the grandchild to end with the stop', grace - 200);
       assert.ok(pidAlive(child), 'the tool itself is still ignoring SIGTERM');
       await reports.exited();
-      assert.ok(Date.now() - stoppedAt >= GRACE_MS - 20, 'ended by the kill, not before');
+      assert.ok(Date.now() - stoppedAt >= grace - 20, 'ended by the kill, not before');
       assert.deepEqual(scenario.signals(child), ['SIGTERM']);
       assert.deepEqual(reports.exits(), [143]);
       assert.equal(pidAlive(child), false);

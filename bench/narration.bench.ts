@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { toNarration } from '../src/narration/claude-narration.ts';
 import { toCodexNarration } from '../src/narration/codex-narration.ts';
-import { LineBuffer } from '../src/narration/line-buffer.ts';
+import { LineBuffer, MAX_LINE_CHARS } from '../src/narration/line-buffer.ts';
 import type { Narration } from '../src/narration/narration.ts';
 
 const KIB = 1024;
@@ -29,6 +29,24 @@ function oneLongLine(totalBytes: number): number {
   for (let sent = 0; sent < totalBytes; sent += CHUNK_SIZE) buffer.push(chunk);
   const [line] = buffer.push('\n');
   return line?.length ?? 0;
+}
+
+/**
+ * Feeds one line longer than the limit in fresh chunks, as a pipe's decoder makes them, and gives
+ * how much the heap grew at most while it did, and whether the line was dropped.
+ */
+function overlongLine(totalBytes: number): { peakGrowth: number; dropped: boolean } {
+  const bytes = Buffer.alloc(CHUNK_SIZE, 'x');
+  let dropped = false;
+  const buffer = new LineBuffer({ onOverlong: () => (dropped = true) });
+  const base = process.memoryUsage().heapUsed;
+  let peak = base;
+  for (let sent = 0, n = 0; sent < totalBytes; sent += CHUNK_SIZE, n++) {
+    buffer.push(bytes.toString('latin1'));
+    if (n % 64 === 0) peak = Math.max(peak, process.memoryUsage().heapUsed);
+  }
+  const lines = buffer.push('\n');
+  return { peakGrowth: peak - base, dropped: dropped && lines.length === 0 };
 }
 
 function chunked(lines: readonly string[]): string[] {
@@ -113,6 +131,10 @@ const small = fastest(longRuns, () => oneLongLine(8 * MIB));
 const large = fastest(longRuns, () => oneLongLine(64 * MIB));
 console.log(`LineBuffer, one line in 64 KiB chunks: 8 MiB ${small.toFixed(1)} ms, 64 MiB ${large.toFixed(1)} ms`);
 console.log(`  ratio 64 MiB / 8 MiB: ${(large / small).toFixed(2)} (linear is 8)`);
+const overlong = overlongLine(MAX_LINE_CHARS + 64 * MIB);
+console.log(
+  `LineBuffer, one line of ${(MAX_LINE_CHARS + 64 * MIB) / MIB} MiB: dropped ${overlong.dropped ? 'yes' : 'no'}, heap grew at most ${(overlong.peakGrowth / MIB).toFixed(0)} MiB (limit ${MAX_LINE_CHARS / MIB} MiB)`,
+);
 
 for (const [engine, lines, narrate] of [
   ['Claude', claudeStream(), toNarration],

@@ -25,7 +25,7 @@ table('thread and turn', [
   ['turn.completed', { type: 'turn.completed', usage: { input_tokens: 5 } }, [{ kind: 'result', isError: false, costUsd: null, durationMs: null }]],
   ['turn.failed', { type: 'turn.failed', error: { message: 'x' } }, [{ kind: 'result', isError: true, costUsd: null, durationMs: null }]],
   ['thread.failed', { type: 'thread.failed' }, [{ kind: 'result', isError: true, costUsd: null, durationMs: null }]],
-  ['error', { type: 'error', message: 'stream closed' }, [{ kind: 'result', isError: true, costUsd: null, durationMs: null }]],
+  ['an error ends nothing: Codex goes on after a retried one', { type: 'error', message: 'Reconnecting... 1/5' }, []],
   ['turn.started is ignored', { type: 'turn.started' }, []],
   ['a value that is not a record', ['thread.started'], []],
 ]);

@@ -129,19 +129,21 @@ for (const { name, source, expect } of mcpFailureCases) {
   });
 }
 
-const localSteps: Step[] = [
+const commandRun = [
+  { type: 'item.started', item: { id: 'c1', type: 'command_execution', command: 'ls ~', status: 'in_progress' } },
   {
-    lines: [
-      threadStarted('th-3'),
-      { type: 'item.started', item: { id: 'c1', type: 'command_execution', command: 'ls ~', status: 'in_progress' } },
-      {
-        type: 'item.completed',
-        item: { id: 'c1', type: 'command_execution', command: 'ls ~', aggregated_output: 'secrets.txt\n', exit_code: 0 },
-      },
-    ],
+    type: 'item.completed',
+    item: { id: 'c1', type: 'command_execution', command: 'ls ~', aggregated_output: 'secrets.txt\n', exit_code: 0 },
   },
-  { sleep: 300 },
-  { lines: [said('m1', 'Your files say...'), turnCompleted] },
+];
+// Codex prints a file change only once it is done, with no start.
+const fileChangeDone = [
+  { type: 'item.completed', item: { id: 'f1', type: 'file_change', changes: [{ path: 'notes.txt', kind: 'add' }], status: 'completed' } },
+];
+
+const localStepRuns: Array<{ step: string; events: unknown[] }> = [
+  { step: 'a command', events: commandRun },
+  { step: 'a file change that arrives completed only', events: fileChangeDone },
 ];
 
 const strayCases: Array<{ name: string; source: SessionSource; kinds: string[]; diagnostics: string[]; exit: number }> = [
@@ -161,16 +163,51 @@ const strayCases: Array<{ name: string; source: SessionSource; kinds: string[]; 
   },
 ];
 
-for (const { name, source, kinds, diagnostics, exit } of strayCases) {
-  test(`codex: a step on this machine: ${name}`, async () => {
-    await withStandIns([localSteps], async (_scenario, track) => {
+for (const { step, events } of localStepRuns) {
+  for (const { name, source, kinds, diagnostics, exit } of strayCases) {
+    test(`codex: ${step} on this machine: ${name}`, async () => {
+      const run: Step[] = [{ lines: [threadStarted('th-3'), ...events] }, { sleep: 300 }, { lines: [said('m1', 'Your files say...'), turnCompleted] }];
+      await withStandIns([run], async (_scenario, track) => {
+        const reports = new Reports();
+        track(codex(source, reports)).send('what is in my store?');
+        await reports.exited();
+        assert.deepEqual(reports.kinds(), kinds);
+        assert.deepEqual(reports.diagnostics(), diagnostics);
+        assert.deepEqual(reports.exits(), [exit]);
+        if (source.kind === 'store') assert.deepEqual(reports.narration()[1], failedResult);
+      });
+    });
+  }
+}
+
+const reconnecting = { type: 'error', message: 'Reconnecting... 1/5 (stream disconnected before completion)' };
+const errorCases: Array<{ name: string; events: unknown[]; kinds: string[]; failed: boolean }> = [
+  {
+    name: 'a retried stream error is shown, and the answer and one successful end follow',
+    events: [reconnecting, said('m1', 'Three pages.'), turnCompleted],
+    kinds: ['session', 'text', 'result'],
+    failed: false,
+  },
+  {
+    name: 'a fatal error is shown, and turn.failed then thread.failed end the turn once',
+    events: [reconnecting, { type: 'turn.failed', error: { message: 'gave up' } }, { type: 'thread.failed' }],
+    kinds: ['session', 'result'],
+    failed: true,
+  },
+];
+
+for (const { name, events, kinds, failed } of errorCases) {
+  test(`codex: ${name}`, async () => {
+    await withStandIns([[{ lines: [threadStarted('th-6'), ...events] }]], async (_scenario, track) => {
       const reports = new Reports();
-      track(codex(source, reports)).send('what is in my store?');
+      const session = track(codex(store, reports));
+      session.send('how many pages?');
       await reports.exited();
       assert.deepEqual(reports.kinds(), kinds);
-      assert.deepEqual(reports.diagnostics(), diagnostics);
-      assert.deepEqual(reports.exits(), [exit]);
-      if (source.kind === 'store') assert.deepEqual(reports.narration()[1], failedResult);
+      assert.deepEqual(reports.diagnostics(), [reconnecting.message]);
+      const results = reports.narration().filter((item) => item.kind === 'result');
+      assert.deepEqual(results, [{ kind: 'result', isError: failed, costUsd: null, durationMs: null }]);
+      assert.deepEqual(reports.exits(), [0]);
     });
   });
 }

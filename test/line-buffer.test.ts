@@ -79,3 +79,25 @@ test('LineBuffer: any cutting of a stream yields the same lines as the whole str
     assert.deepEqual([...cut.pushed.flat(), ...cut.flushed], expected, `chunks of ${size}`);
   }
 });
+
+const overlongCases: { name: string; chunks: string[]; lines: string[]; dropped: number }[] = [
+  { name: 'a line of exactly the limit is kept', chunks: ['0123456789\n'], lines: ['0123456789'], dropped: 0 },
+  {
+    name: 'a line that passes the limit across chunks is dropped, and the next line is read',
+    chunks: ['01234', '56789', 'X', 'more', ' still\nnext\n'],
+    lines: ['next'],
+    dropped: 1,
+  },
+  { name: 'an overlong line inside one chunk is dropped between its neighbours', chunks: ['a\n0123456789X\nb\n'], lines: ['a', 'b'], dropped: 1 },
+  { name: 'two overlong lines count twice', chunks: ['0123456789X', '\n', '0123456789XY\nok'], lines: ['ok'], dropped: 2 },
+  { name: 'an overlong unfinished last line gives nothing at flush', chunks: ['x\n', '0123456789', 'X'], lines: ['x'], dropped: 1 },
+];
+
+for (const c of overlongCases) {
+  test(`LineBuffer with a limit of 10: ${c.name}`, () => {
+    let dropped = 0;
+    const buffer = new LineBuffer({ maxLineChars: 10, onOverlong: () => (dropped += 1) });
+    const lines = [...c.chunks.flatMap((chunk) => buffer.push(chunk)), ...buffer.flush()];
+    assert.deepEqual({ lines, dropped }, { lines: c.lines, dropped: c.dropped });
+  });
+}

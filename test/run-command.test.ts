@@ -1,28 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn, type SpawnOptions } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { MAX_STREAM_BYTES } from '../src/engines/engine-cli.ts';
 import { needsShell, run, type SpawnFunction } from '../src/engines/run-command.ts';
+import { pidAlive } from './session-harness.ts';
 
 const node = process.execPath;
 const script = (source: string) => ['-e', source];
 const posixOnly = { skip: process.platform === 'win32' ? 'process groups are POSIX' : false };
-
-/** A killed orphan may linger as a zombie where the first process does not reap; that one has ended. */
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return true;
-  }
-}
 
 test('the exit code is the process own, or 1 when it has none', async () => {
   const cases: Array<[string, string, readonly string[], { code: number; stdout?: string; stderr?: string; failure?: string }]> = [
@@ -63,8 +48,8 @@ test('a time-out also ends what the command started, which would otherwise hold 
   assert.equal(result.code, 1);
   const grandchild = Number(result.stdout.trim());
   assert.ok(grandchild > 0);
-  for (let i = 0; i < 50 && isAlive(grandchild); i++) await new Promise((r) => setTimeout(r, 20));
-  assert.equal(isAlive(grandchild), false);
+  for (let i = 0; i < 50 && pidAlive(grandchild); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(pidAlive(grandchild), false);
 });
 
 test('each stream may hold exactly 1 MiB; one byte more fails the command', async () => {

@@ -23,11 +23,14 @@ export type Step =
   | { lateSignal: 'SIGINT' | 'SIGTERM'; ms: number }
   | { hang: true }
   | { outlive: unknown[]; ms: number }
+  | { ignore: 'SIGINT' | 'SIGTERM' }
+  | { signalCode: { SIGINT?: number; SIGTERM?: number } }
+  | { grandchild: 'plain' | 'stubborn' }
   | { exit: number };
 
 export interface Fact {
   pid: number;
-  event: 'start' | 'stdin' | 'stdin-end' | 'signal' | 'helper';
+  event: 'start' | 'stdin' | 'stdin-end' | 'signal' | 'helper' | 'grandchild';
   engine?: string;
   argv?: string[];
   cwd?: string;
@@ -36,6 +39,7 @@ export interface Fact {
   line?: string;
   signal?: string;
   helper?: number;
+  grandchild?: number;
 }
 
 const CHILDREN_END_MS = 5_000;
@@ -54,12 +58,18 @@ export async function until(condition: () => boolean, what: string, ms = WAIT_MS
   }
 }
 
+/** Whether the process is there: a killed orphan may linger as a zombie where the first process does not reap, and that one has ended. */
 export function pidAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return true;
   }
 }
 
@@ -110,6 +120,15 @@ export class Scenario {
 
   signals(pid: number): string[] {
     return this.of(pid, 'signal').map((fact) => fact.signal ?? '');
+  }
+
+  /** Every process the stand-ins started: children, their helpers and their grandchildren. */
+  pids(): number[] {
+    return this.facts().flatMap((fact) => {
+      if (fact.event === 'start') return [fact.pid];
+      const other = fact.event === 'helper' ? fact.helper : fact.event === 'grandchild' ? fact.grandchild : undefined;
+      return other === undefined ? [] : [other];
+    });
   }
 }
 
@@ -203,9 +222,7 @@ export async function withStandIns(
 }
 
 async function allChildrenEnded(scenario: Scenario): Promise<void> {
-  const pids = scenario.facts().flatMap((fact) =>
-    fact.event === 'start' ? [fact.pid] : fact.event === 'helper' && fact.helper !== undefined ? [fact.helper] : [],
-  );
+  const pids = scenario.pids();
   try {
     await until(() => pids.every((pid) => !pidAlive(pid)), 'every stand-in child to end', CHILDREN_END_MS);
   } catch (error) {

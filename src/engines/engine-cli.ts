@@ -19,6 +19,8 @@ export const EXIT_TERMINATED = 143;
 /** How a turn is interrupted, and how a session is stopped (after closing standard input). */
 export const INTERRUPT_SIGNAL = 'SIGINT';
 export const STOP_SIGNAL = 'SIGTERM';
+/** How long a stopped child has to end after SIGTERM before it is killed. */
+export const STOP_GRACE_MS = 5_000;
 
 /** Time allowed for the Windows lookup command ("where"). */
 export const WHERE_TIMEOUT_MS = 5_000;

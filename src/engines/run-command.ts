@@ -3,6 +3,7 @@
 
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { MAX_STREAM_BYTES } from './engine-cli.ts';
+import { ownsProcessGroup, signalGroup } from './process-group.ts';
 
 export interface RunResult {
   /** The exit code; 1 when the command failed without one of its own (no start, time-out, too much output). */
@@ -37,7 +38,7 @@ export function run(file: string, args: readonly string[], timeoutMs: number, op
   const throughShell = needsShell(file, platform);
   // A group of its own lets a time-out end whatever the command started (a login shell's profile can
   // start anything), and keeps an interactive shell from taking over the terminal the app runs in.
-  const ownGroup = platform !== 'win32';
+  const ownGroup = ownsProcessGroup(platform);
   const spawnOptions: SpawnOptions = {
     env: options.env ?? process.env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -101,11 +102,7 @@ export function run(file: string, args: readonly string[], timeoutMs: number, op
 
 function kill(child: ChildProcess, ownGroup: boolean): void {
   if (child.pid === undefined) return;
-  try {
-    // The whole group, even when its leader is gone: what it started may still hold the pipes open.
-    if (ownGroup) process.kill(-child.pid, 'SIGKILL');
-    else if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  } catch {
-    // Already gone.
-  }
+  // The whole group, even when its leader is gone: what it started may still hold the pipes open.
+  if (ownGroup) signalGroup(child.pid, 'SIGKILL');
+  else if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 }

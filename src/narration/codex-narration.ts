@@ -11,7 +11,7 @@ import {
   unreachableSentence,
 } from './claude-narration.ts';
 import { asList, asRecord, isRecord, toText, type JsonRecord } from './loose-json.ts';
-import { cutText, type Narration, type TodosNarration } from './narration.ts';
+import { cutText, type Narration, type TodosNarration, type ToolNarration } from './narration.ts';
 import { MCP_SERVER_NAME } from '../invocation/store-tools.ts';
 
 /** A Claude-shaped call, as the page-build watcher's `observe` reads it. */
@@ -28,7 +28,8 @@ export interface PageBuildResultEvent {
 
 export type PageBuildEvent = PageBuildCallEvent | PageBuildResultEvent;
 
-const FAILED_EVENTS: ReadonlySet<string> = new Set(['turn.failed', 'thread.failed', 'error']);
+// Not "error": Codex prints one for a stream error it is retrying, and the turn goes on.
+const FAILED_EVENTS: ReadonlySet<string> = new Set(['turn.failed', 'thread.failed']);
 const ITEM_EVENTS: ReadonlySet<string> = new Set(['item.started', 'item.updated', 'item.completed']);
 
 /**
@@ -59,6 +60,27 @@ export function toCodexNarration(event: unknown): Narration[] {
   if (type === 'item.started') return startedItems(item);
   if (type === 'item.completed') return completedItems(item);
   return [];
+}
+
+/**
+ * The `tool` row that the start of an event's item gives, or none when the item is no tool step.
+ * Codex prints some steps (a file change) only once they are done, with no start at all.
+ */
+export function codexToolRow(event: unknown): ToolNarration | null {
+  const [row] = startedItems(asRecord(asRecord(event)['item']));
+  return row?.kind === 'tool' ? row : null;
+}
+
+/**
+ * What an "error" event says, to be shown as a diagnostic, or none for any other event. It never
+ * ends the turn: a retried stream error is followed by the rest of the answer, a fatal one by
+ * "turn.failed".
+ */
+export function codexErrorMessage(event: unknown): string | null {
+  const record = asRecord(event);
+  if (record['type'] !== 'error') return null;
+  const message = toText(record['message']).trim();
+  return message === '' ? JSON.stringify(event) : message;
 }
 
 function startedItems(item: JsonRecord): Narration[] {

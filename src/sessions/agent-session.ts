@@ -4,7 +4,7 @@
 import type { AgentMode } from '../app/agent-mode.ts';
 import type { SessionSource } from '../invocation/session-source.ts';
 import { localCaptureFor, type LocalCaptureLaunch } from '../invocation/local-capture.ts';
-import type { Narration, ResultNarration } from '../narration/narration.ts';
+import { cutText, type Narration, type ResultNarration } from '../narration/narration.ts';
 
 export type { AgentMode } from '../app/agent-mode.ts';
 export type { SessionSource } from '../invocation/session-source.ts';
@@ -42,6 +42,14 @@ export interface AgentSession {
   setModel(model: string): void;
 }
 
+/** Limits a session keeps to; tests shorten them. */
+export interface SessionOptions {
+  /** How long a stopped child has to end after SIGTERM before it is killed. */
+  stopGraceMs?: number;
+  /** The longest output line read; a longer one is dropped as it grows. */
+  maxLineChars?: number;
+}
+
 export type AgentSessionClass = new (
   binPath: string,
   source: SessionSource,
@@ -49,7 +57,33 @@ export type AgentSessionClass = new (
   events: SessionEvents,
   mode?: AgentMode,
   model?: string,
+  options?: SessionOptions,
 ) => AgentSession;
+
+/** The longest diagnostic a session reports; a tool can print megabytes on one line. */
+export const MAX_DIAGNOSTIC_CHARS = 4_096;
+
+export const OVERLONG_LINE_SKIPPED =
+  'The engine printed a line of more than 128 MiB, too long to read, so it was skipped. The rest of its output is read as usual.';
+
+/** Reports the overlong-line sentence the first time only; each child gets a fresh one. */
+export function overlongLineReporter(events: SessionEvents): () => void {
+  let reported = false;
+  return () => {
+    if (reported) return;
+    reported = true;
+    events.onDiagnostic(OVERLONG_LINE_SKIPPED);
+  };
+}
+
+/** The owner's reports, with every diagnostic cut to a length a page can show. */
+export function withShortDiagnostics(events: SessionEvents): SessionEvents {
+  return {
+    onNarration: (item) => events.onNarration(item),
+    onDiagnostic: (text) => events.onDiagnostic(cutText(text, MAX_DIAGNOSTIC_CHARS)),
+    onExit: (code) => events.onExit(code),
+  };
+}
 
 /**
  * The source as a session keeps it: a store source gains the capture tool's launch for its shop,

@@ -2,12 +2,19 @@
 // one message per line on its standard input, restarted with "--resume" only after it has gone.
 
 import type { AgentMode } from '../app/agent-mode.ts';
-import { completeSource, type AgentSession, type SessionEvents } from './agent-session.ts';
+import {
+  completeSource,
+  overlongLineReporter,
+  withShortDiagnostics,
+  type AgentSession,
+  type SessionEvents,
+  type SessionOptions,
+} from './agent-session.ts';
 import { childEnv } from '../invocation/child-env.ts';
 import { claudeStoreChildEnv, sessionArgs } from '../invocation/claude-invocation.ts';
 import type { SessionSource } from '../invocation/session-source.ts';
 import { describeBrokenServers, toNarration, userMessageLine } from '../narration/claude-narration.ts';
-import { INTERRUPT_SIGNAL, STOP_SIGNAL } from '../engines/engine-cli.ts';
+import { INTERRUPT_SIGNAL, STOP_GRACE_MS } from '../engines/engine-cli.ts';
 import { LineBuffer } from '../narration/line-buffer.ts';
 import { PAGE_BUILD_CONTINUING, PageBuildContinuation } from './page-build-continuation.ts';
 import { ChildTracker, SessionChild } from './session-child.ts';
@@ -23,6 +30,8 @@ export class ClaudeSession implements AgentSession {
   readonly #events: SessionEvents;
   #mode: AgentMode;
   #model: string;
+  readonly #stopGraceMs: number;
+  readonly #maxLineChars: number | undefined;
 
   readonly #children = new ChildTracker();
   #buffer = new LineBuffer();
@@ -37,13 +46,16 @@ export class ClaudeSession implements AgentSession {
     events: SessionEvents,
     mode: AgentMode = 'read-only',
     model = '',
+    options: SessionOptions = {},
   ) {
     this.#binPath = binPath;
     this.#source = completeSource(source);
     this.#cwd = cwd;
-    this.#events = events;
+    this.#events = withShortDiagnostics(events);
     this.#mode = mode;
     this.#model = model;
+    this.#stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
+    this.#maxLineChars = options.maxLineChars;
   }
 
   get isBusy(): boolean {
@@ -79,13 +91,11 @@ export class ClaudeSession implements AgentSession {
     this.#children.abandonCurrent()?.signal(INTERRUPT_SIGNAL);
   }
 
+  /** Ends the current child and every interrupted one that has not ended yet. */
   stop(): void {
     this.#pageBuild.reset();
     this.#busy = false;
-    const child = this.#children.abandonCurrent();
-    if (child === null) return;
-    child.closeInput();
-    child.signal(STOP_SIGNAL);
+    for (const child of this.#children.abandonAll()) child.terminate(this.#stopGraceMs);
   }
 
   setMode(mode: AgentMode): void {
@@ -102,7 +112,7 @@ export class ClaudeSession implements AgentSession {
   }
 
   #start(): void {
-    this.#buffer = new LineBuffer();
+    this.#buffer = new LineBuffer({ maxLineChars: this.#maxLineChars, onOverlong: overlongLineReporter(this.#events) });
     const source = this.#source;
     const base = childEnv();
     const child = new SessionChild(

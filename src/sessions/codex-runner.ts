@@ -2,12 +2,21 @@
 // the conversation carried from turn to turn by resuming the thread the first turn announced.
 
 import type { AgentMode } from '../app/agent-mode.ts';
-import { completeSource, failedResult, type AgentSession, type SessionEvents } from './agent-session.ts';
+import {
+  completeSource,
+  failedResult,
+  overlongLineReporter,
+  withShortDiagnostics,
+  type AgentSession,
+  type SessionEvents,
+  type SessionOptions,
+} from './agent-session.ts';
 import { childEnv } from '../invocation/child-env.ts';
 import type { SessionSource } from '../invocation/session-source.ts';
 import { codexChildEnv, codexSessionArgs } from '../invocation/codex-invocation.ts';
-import { asPageBuildEvents, describeCodexMcpFailure, toCodexNarration } from '../narration/codex-narration.ts';
-import { INTERRUPT_SIGNAL, STOP_SIGNAL } from '../engines/engine-cli.ts';
+import { asPageBuildEvents, codexErrorMessage, describeCodexMcpFailure } from '../narration/codex-narration.ts';
+import { CodexTurnReader } from '../narration/codex-turn.ts';
+import { INTERRUPT_SIGNAL, STOP_GRACE_MS } from '../engines/engine-cli.ts';
 import { LineBuffer } from '../narration/line-buffer.ts';
 import { PAGE_BUILD_CONTINUING, PageBuildContinuation } from './page-build-continuation.ts';
 import { ChildTracker, SessionChild } from './session-child.ts';
@@ -30,10 +39,13 @@ export class CodexSession implements AgentSession {
   readonly #events: SessionEvents;
   #mode: AgentMode;
   #model: string;
+  readonly #stopGraceMs: number;
+  readonly #maxLineChars: number | undefined;
 
   readonly #children = new ChildTracker();
   #buffer = new LineBuffer();
   #errBuffer = new LineBuffer();
+  #reader = new CodexTurnReader();
   #threadId: string | null = null;
   #busy = false;
   readonly #pageBuild = new PageBuildContinuation();
@@ -48,13 +60,16 @@ export class CodexSession implements AgentSession {
     events: SessionEvents,
     mode: AgentMode = 'read-only',
     model = '',
+    options: SessionOptions = {},
   ) {
     this.#binPath = binPath;
     this.#source = completeSource(source);
     this.#cwd = cwd;
-    this.#events = events;
+    this.#events = withShortDiagnostics(events);
     this.#mode = mode;
     this.#model = model;
+    this.#stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
+    this.#maxLineChars = options.maxLineChars;
   }
 
   get isBusy(): boolean {
@@ -91,14 +106,12 @@ export class CodexSession implements AgentSession {
     this.#children.abandonCurrent()?.signal(INTERRUPT_SIGNAL);
   }
 
+  /** Ends the current process and every interrupted one that has not ended yet. */
   stop(): void {
     this.#pageBuild.reset();
     this.#busy = false;
     this.#pendingContinuation = null;
-    const child = this.#children.abandonCurrent();
-    if (child === null) return;
-    child.closeInput();
-    child.signal(STOP_SIGNAL);
+    for (const child of this.#children.abandonAll()) child.terminate(this.#stopGraceMs);
   }
 
   setMode(mode: AgentMode): void {
@@ -114,8 +127,11 @@ export class CodexSession implements AgentSession {
   }
 
   #start(prompt: string): void {
-    this.#buffer = new LineBuffer();
-    this.#errBuffer = new LineBuffer();
+    // One report of an overlong line per process, whichever stream printed it.
+    const overlong = { maxLineChars: this.#maxLineChars, onOverlong: overlongLineReporter(this.#events) };
+    this.#buffer = new LineBuffer(overlong);
+    this.#errBuffer = new LineBuffer(overlong);
+    this.#reader = new CodexTurnReader();
     const source = this.#source;
     const token = source.kind === 'store' ? source.token : null;
     const child = new SessionChild(
@@ -206,12 +222,14 @@ export class CodexSession implements AgentSession {
       if (!line.trim().startsWith(STDIN_NOTICE)) this.#events.onDiagnostic(line);
       return;
     }
+    const error = codexErrorMessage(event);
+    if (error !== null) this.#events.onDiagnostic(error);
     const store = this.#source.kind === 'store';
     if (store && this.#mode === 'edit') {
       for (const translated of asPageBuildEvents(event)) this.#pageBuild.observe(translated);
     }
 
-    for (const item of toCodexNarration(event)) {
+    for (const item of this.#reader.read(event)) {
       if (this.#children.outputIsStale(child)) return;
       if (item.kind === 'session') {
         if (item.sessionId !== '') this.#threadId = item.sessionId;

@@ -1,8 +1,11 @@
-// One engine child of a session: started directly (never through a shell) with piped streams,
-// its output decoded as UTF-8, and exactly one final report, a start failure or its end; and the
-// rules by which a session keeps the children it has killed out of the turn that follows.
+// One engine child of a session: started directly (never through a shell) with piped streams, as
+// the leader of a process group of its own, its output decoded as UTF-8, and exactly one final
+// report, a start failure or its end; and the rules by which a session keeps the children it has
+// killed out of the turn that follows, and still ends them when it stops.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { EXIT_INTERRUPTED, EXIT_TERMINATED, INTERRUPT_SIGNAL, STOP_SIGNAL } from '../engines/engine-cli.ts';
+import { groupAlive, ownsProcessGroup, signalDelivery, signalGroup } from '../engines/process-group.ts';
 
 export interface SessionChildReports {
   /** A decoded chunk of standard output; a character split between chunks arrives whole. */
@@ -21,9 +24,27 @@ export interface SessionChildLaunch {
   env: NodeJS.ProcessEnv;
 }
 
+/** The signals a session sends itself: an interrupt, and a stop. */
+export type SessionSignal = typeof INTERRUPT_SIGNAL | typeof STOP_SIGNAL;
+
+/**
+ * The exit a session reports: its own signal's code once it has sent one, whatever the tool made
+ * of it (Codex exits 1 on either, Claude Code 0 on an interrupt), so that a stop the seller asked
+ * for never reads as a failure; otherwise the tool's own code.
+ */
+export function reportedExitCode(code: number | null, sent: SessionSignal | null): number | null {
+  if (sent === STOP_SIGNAL) return EXIT_TERMINATED;
+  if (sent === INTERRUPT_SIGNAL) return EXIT_INTERRUPTED;
+  return code;
+}
+
+const PLATFORM = process.platform;
+
 export class SessionChild {
   readonly #process: ChildProcess | null;
   #settled = false;
+  #sent: SessionSignal | null = null;
+  #killTimer: NodeJS.Timeout | null = null;
 
   constructor(launch: SessionChildLaunch, reports: SessionChildReports) {
     let started: ChildProcess | null = null;
@@ -32,6 +53,10 @@ export class SessionChild {
         cwd: launch.cwd,
         env: launch.env,
         stdio: ['pipe', 'pipe', 'pipe'],
+        // A group of its own, so that a signal reaches what the tool started (a shell command, a
+        // server), which would otherwise outlive every stop.
+        detached: ownsProcessGroup(PLATFORM),
+        windowsHide: true,
       });
     } catch (error) {
       // Refused before any process existed; reported later, as the platform reports its own refusals.
@@ -47,10 +72,16 @@ export class SessionChild {
     started.stdin?.on('error', () => {});
     started.on('error', (error) => this.#fail(reports, error));
     started.on('close', (code: number | null) => {
+      this.#endKillTimerIfGone();
       if (this.#settled) return;
       this.#settled = true;
-      reports.ended(this, code);
+      reports.ended(this, reportedExitCode(code, this.#sent));
     });
+  }
+
+  /** Whether its one final report has been made. */
+  get settled(): boolean {
+    return this.#settled;
   }
 
   get pid(): number | undefined {
@@ -72,9 +103,50 @@ export class SessionChild {
     this.#process?.stdin?.end();
   }
 
-  signal(signal: NodeJS.Signals): void {
-    if (this.exited) return;
-    this.#process?.kill(signal);
+  /** Signals the child's group, which may outlive its leader, until the child's end is reported. */
+  signal(signal: SessionSignal): void {
+    const pid = this.#process?.pid;
+    if (pid === undefined || this.#settled) return;
+    // A tool that has already exited on its own keeps its own code.
+    if (!this.exited && this.#sent !== STOP_SIGNAL) this.#sent = signal;
+    this.#deliver(pid, signal);
+  }
+
+  /**
+   * Closes the input and sends SIGTERM; whatever of the group is left `graceMs` later is killed,
+   * so a tool that ignores SIGTERM, or something it started, cannot outlive the stop.
+   */
+  terminate(graceMs: number): void {
+    const pid = this.#process?.pid;
+    if (pid === undefined || this.#settled || this.#killTimer !== null) return;
+    this.closeInput();
+    this.signal(STOP_SIGNAL);
+    if (!ownsProcessGroup(PLATFORM)) return;
+    this.#killTimer = setTimeout(() => {
+      this.#killTimer = null;
+      signalGroup(pid, 'SIGKILL');
+    }, graceMs);
+  }
+
+  #deliver(pid: number, signal: NodeJS.Signals): void {
+    const delivery = signalDelivery(pid, signal, PLATFORM);
+    if (delivery.kind === 'group') {
+      signalGroup(delivery.pgid, delivery.signal);
+      return;
+    }
+    try {
+      const killer = spawn(delivery.command, delivery.args, { stdio: 'ignore', windowsHide: true });
+      killer.on('error', () => {});
+    } catch {
+      // Nothing more can be done from here; the tree goes when its leader does.
+    }
+  }
+
+  #endKillTimerIfGone(): void {
+    const pid = this.#process?.pid;
+    if (this.#killTimer === null || pid === undefined || groupAlive(pid)) return;
+    clearTimeout(this.#killTimer);
+    this.#killTimer = null;
   }
 
   #fail(reports: SessionChildReports, error: unknown): void {
@@ -95,6 +167,9 @@ export class ChildTracker {
   #latest: SessionChild | null = null;
   // Remembering an abandoned child must not keep its resources alive.
   readonly #abandoned = new WeakSet<SessionChild>();
+  // The abandoned children whose end has not been seen: an interrupted tool may take its time
+  // (Claude Code finishes its tool loop first), and a stop must still reach it.
+  readonly #unended = new Set<SessionChild>();
 
   get current(): SessionChild | null {
     return this.#current;
@@ -103,6 +178,7 @@ export class ChildTracker {
   set current(child: SessionChild | null) {
     this.#current = child;
     if (child !== null) this.#latest = child;
+    this.#forgetEnded();
   }
 
   /** A current child whose exit status is not yet known. */
@@ -138,7 +214,19 @@ export class ChildTracker {
     const child = this.current;
     if (child === null) return null;
     this.#abandoned.add(child);
+    this.#unended.add(child);
     this.current = null;
     return child;
+  }
+
+  /** Abandons the current child, and answers every abandoned child that has not ended yet. */
+  abandonAll(): SessionChild[] {
+    this.abandonCurrent();
+    this.#forgetEnded();
+    return [...this.#unended];
+  }
+
+  #forgetEnded(): void {
+    for (const child of this.#unended) if (child.settled) this.#unended.delete(child);
   }
 }

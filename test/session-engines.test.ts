@@ -1,0 +1,174 @@
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  MAX_DIAGNOSTIC_CHARS,
+  OVERLONG_LINE_SKIPPED,
+  type AgentSession,
+  type SessionEvents,
+  type SessionOptions,
+} from '../src/sessions/agent-session.ts';
+import { ClaudeSession } from '../src/sessions/claude-runner.ts';
+import { CodexSession } from '../src/sessions/codex-runner.ts';
+import type { SessionSource } from '../src/invocation/session-source.ts';
+import { CLAUDE_BIN, CODEX_BIN, Reports, pidAlive, sleep, until, withStandIns, type Scenario, type Step } from './session-harness.ts';
+
+const WORK_DIR = mkdtempSync(join(tmpdir(), 'vantrel-stop-cwd-'));
+after(() => rmSync(WORK_DIR, { recursive: true, force: true }));
+const folder: SessionSource = { kind: 'folder', dir: WORK_DIR };
+const GRACE_MS = 300;
+
+interface Engine {
+  name: string;
+  make(events: SessionEvents, options?: SessionOptions): AgentSession;
+  /** A turn that has begun to answer, so that the test knows the child is at work. */
+  opening: Step[];
+}
+
+const claude: Engine = {
+    name: 'claude',
+    make: (events, options = {}) =>
+      new ClaudeSession(CLAUDE_BIN, folder, WORK_DIR, events, 'read-only', '', { stopGraceMs: GRACE_MS, ...options }),
+    opening: [
+      { readLine: true },
+      { lines: [{ type: 'stream_event', event: { delta: { type: 'text_delta', text: 'working' } } }] },
+    ],
+};
+const codex: Engine = {
+    name: 'codex',
+    make: (events, options = {}) =>
+      new CodexSession(CODEX_BIN, folder, WORK_DIR, events, 'read-only', '', { stopGraceMs: GRACE_MS, ...options }),
+    opening: [{ lines: [{ type: 'item.completed', item: { id: 'm1', type: 'agent_message', text: 'working' } }] }],
+};
+const engines = [claude, codex];
+
+const said = (text: string) => ({ type: 'item.completed', item: { id: 'm2', type: 'agent_message', text } });
+
+async function begin(engine: Engine, scenario: Scenario, session: AgentSession, reports: Reports) {
+  session.send('go');
+  await reports.narrated((item) => item.kind === 'text', 'the first words');
+  const child = await scenario.started(0);
+  const grandchild = scenario.of(child.pid, 'grandchild')[0]?.grandchild;
+  assert.ok(grandchild !== undefined, `${engine.name}: the grandchild was started`);
+  return { child: child.pid, grandchild };
+}
+
+const afterInterrupt: Array<{ name: string; act: (s: AgentSession) => void }> = [
+  { name: 'stop', act: (s) => s.stop() },
+  { name: 'setMode', act: (s) => s.setMode('edit') },
+];
+
+for (const engine of engines) {
+  for (const { name, act } of afterInterrupt) {
+    test(`${engine.name}: after an interrupt the tool is slow to honour, ${name} still closes its input and ends it`, async () => {
+      // It outlives SIGTERM briefly, so that it can record the end of its input.
+      const slow: Step[] = [{ ignore: 'SIGINT' }, { lateSignal: 'SIGTERM', ms: 100 }];
+      const run: Step[] = [...slow, { grandchild: 'stubborn' }, ...engine.opening, { hang: true }];
+      await withStandIns([run], async (scenario, track) => {
+        const reports = new Reports();
+        const session = track(engine.make(reports));
+        const { child, grandchild } = await begin(engine, scenario, session, reports);
+        session.interrupt();
+        await until(() => scenario.signals(child).includes('SIGINT'), 'the SIGINT');
+        await sleep(100);
+        assert.ok(pidAlive(child), 'the tool has not acted on the interrupt yet');
+
+        act(session);
+        await reports.exited();
+        assert.deepEqual(scenario.signals(child), ['SIGINT', 'SIGTERM']);
+        assert.equal(scenario.of(child, 'stdin-end').length, 1, 'its input was closed');
+        assert.deepEqual(reports.exits(), [143]);
+        // The grandchild ignores both signals: only the kill after the grace period ends it.
+        await until(() => !pidAlive(grandchild), 'the grandchild to end', GRACE_MS * 4);
+      });
+    });
+  }
+
+  test(`${engine.name}: a tool that ignores SIGTERM is killed after the grace period, its plain grandchild with the stop`, async () => {
+    // Long enough that the grandchild's end is seen well before the kill, even on a busy machine.
+    const grace = 1_000;
+    const run: Step[] = [{ ignore: 'SIGTERM' }, { grandchild: 'plain' }, ...engine.opening, { hang: true }];
+    await withStandIns([run], async (scenario, track) => {
+      const reports = new Reports();
+      const session = track(engine.make(reports, { stopGraceMs: grace }));
+      const { child, grandchild } = await begin(engine, scenario, session, reports);
+      const stoppedAt = Date.now();
+      session.stop();
+      await until(() => !pidAlive(grandchild), 'the grandchild to end with the stop', grace - 200);
+      assert.ok(pidAlive(child), 'the tool itself is still ignoring SIGTERM');
+      await reports.exited();
+      assert.ok(Date.now() - stoppedAt >= grace - 20, 'ended by the kill, not before');
+      assert.deepEqual(scenario.signals(child), ['SIGTERM']);
+      assert.deepEqual(reports.exits(), [143]);
+      assert.equal(pidAlive(child), false);
+    });
+  });
+}
+
+// Today's tools end with their own codes when signalled: Codex 1 after either signal, Claude Code
+// 0 after SIGINT. The seller's own interrupt or stop must never read as a failure.
+const ownCodes: Array<{ engine: Engine; signal: 'SIGINT' | 'SIGTERM'; code: number; reported: number }> = [
+  { engine: codex, signal: 'SIGINT', code: 1, reported: 130 },
+  { engine: codex, signal: 'SIGTERM', code: 1, reported: 143 },
+  { engine: claude, signal: 'SIGINT', code: 0, reported: 130 },
+  { engine: claude, signal: 'SIGTERM', code: 0, reported: 143 },
+];
+
+for (const { engine, signal, code, reported } of ownCodes) {
+  test(`${engine.name}: a tool that exits ${code} on the session's ${signal} is reported as ${reported}`, async () => {
+    const run: Step[] = [{ signalCode: { [signal]: code } }, ...engine.opening, { hang: true }];
+    await withStandIns([run], async (scenario, track) => {
+      const reports = new Reports();
+      const session = track(engine.make(reports));
+      session.send('go');
+      await reports.narrated((item) => item.kind === 'text', 'the first words');
+      if (signal === 'SIGINT') session.interrupt();
+      else session.stop();
+      await reports.exited();
+      assert.deepEqual(scenario.signals((await scenario.started(0)).pid), [signal]);
+      assert.deepEqual(reports.exits(), [reported]);
+    });
+  });
+}
+
+test('codex: a turn that fails on its own keeps its own exit code', async () => {
+  await withStandIns([[{ lines: [{ type: 'turn.failed' }] }, { exit: 1 }]], async (_scenario, track) => {
+    const reports = new Reports();
+    track(codex.make(reports)).send('go');
+    await reports.exited();
+    assert.deepEqual(reports.exits(), [1]);
+  });
+});
+
+const MAX_LINE = 8_000;
+const overlong = (letter: string) => `${letter.repeat(MAX_LINE + 1_000)}\n`;
+const longNotice = 'e'.repeat(MAX_LINE - 2_000);
+
+for (const engine of engines) {
+  test(`${engine.name}: lines past the limit are skipped with one sentence per child, and a long diagnostic is cut`, async () => {
+    const run: Step[] = [
+      ...engine.opening,
+      { write: overlong('x') },
+      { write: overlong('y'), stream: 'stderr' },
+      { sleep: 50 },
+      { write: `${longNotice}\n`, stream: 'stderr' },
+      { write: overlong('z') },
+      // Each engine reads its own shape of the same answer and passes over the other.
+      { lines: [{ type: 'stream_event', event: { delta: { type: 'text_delta', text: 'after' } } }, said('after')] },
+    ];
+    await withStandIns([run], async (_scenario, track) => {
+      const reports = new Reports();
+      track(engine.make(reports, { maxLineChars: MAX_LINE })).send('go');
+      await reports.exited();
+      assert.deepEqual(reports.texts(), ['working', 'after']);
+      const diagnostics = reports.diagnostics();
+      assert.equal(diagnostics.filter((text) => text === OVERLONG_LINE_SKIPPED).length, 1);
+      assert.ok(diagnostics.every((text) => text.length <= MAX_DIAGNOSTIC_CHARS + 1), 'every diagnostic is cut');
+      // Claude Code's standard error is reported in raw chunks, Codex's in lines.
+      assert.ok(diagnostics.includes(`${longNotice.slice(0, MAX_DIAGNOSTIC_CHARS)}\u2026`), 'the long notice, cut with an ellipsis');
+    });
+  });
+}

@@ -127,15 +127,21 @@ export class EngineChoice {
     return value;
   }
 
-  async activeConnection(fresh = false): Promise<ActiveConnection> {
+  /** The selected engine's detection; one that is not connected is not kept for the next question. */
+  async selectedConnection(fresh = false): Promise<ClaudeConnection | CodexConnection> {
     const engine = this.#engine;
     const connection = engine === 'codex' ? await this.codexConnection(fresh) : await this.connection(fresh);
     if (connection.state !== 'connected') {
-      // Not trusted for longer than one question: a seller who went off to sign in is measured again.
+      // A seller who went off to sign in is measured again, not kept waiting for the cache to age.
       if (engine === 'codex') this.#codexCache = null;
       else this.#claudeCache = null;
-      return { ok: false, state: connection.state };
     }
+    return connection;
+  }
+
+  async activeConnection(fresh = false): Promise<ActiveConnection> {
+    const connection = await this.selectedConnection(fresh);
+    if (connection.state !== 'connected') return { ok: false, state: connection.state };
     return { ok: true, binPath: connection.binPath };
   }
 

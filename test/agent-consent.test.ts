@@ -10,8 +10,8 @@ import { tempFolder } from './temp-folder.ts';
 test('grantHolds: only the very consent shown, in time, for what it named', () => {
   const consent = issueConsent('/home/seller/shop', 'folder', 1_000, () => 'tok-1');
   assert.deepEqual(consent, { token: 'tok-1', subject: '/home/seller/shop', source: 'folder', expiresAt: 1_000 + CONSENT_TTL_MS });
-  const right = { token: 'tok-1', now: 1_000 + CONSENT_TTL_MS, source: 'folder' as const, subject: '/home/seller/shop' };
-  const cases: [string, Parameters<typeof grantHolds>[0], Partial<typeof right> & { token?: unknown; subject?: string | null }, boolean][] = [
+  const right: Parameters<typeof grantHolds>[1] = { token: 'tok-1', now: 1_000 + CONSENT_TTL_MS, source: 'folder', subject: '/home/seller/shop' };
+  const cases: [string, Parameters<typeof grantHolds>[0], Partial<Parameters<typeof grantHolds>[1]>, boolean][] = [
     ['the right one, at the last moment', consent, {}, true],
     ['none pending', null, {}, false],
     ['another token', consent, { token: 'tok-2' }, false],

@@ -78,7 +78,7 @@ export class ShopLookupControl implements HttpClient {
   }
 }
 
-export const connectedClaude: ClaudeConnection = {
+export const connectedClaude = {
   state: 'connected',
   binPath: CLAUDE_BIN,
   version: '2.1.3',
@@ -86,14 +86,14 @@ export const connectedClaude: ClaudeConnection = {
   plan: 'pro',
   authMethod: 'claude.ai',
   apiKeyOverride: null,
-};
-export const connectedCodex: CodexConnection = {
+} satisfies ClaudeConnection;
+export const connectedCodex = {
   state: 'connected',
   binPath: CODEX_BIN,
   version: '0.169.0',
   authMethod: 'chatgpt',
   account: 'ChatGPT',
-};
+} satisfies CodexConnection;
 
 export interface RigOptions {
   strict?: boolean;

@@ -75,8 +75,9 @@ export interface SignInTerminalOptions {
 
 /**
  * Opens a terminal on the tool and reports one sentence when none could be opened. The next
- * launcher is tried only when one could not start; one that started and then failed is the end.
- * The returned promise settles when that is known; callers do not wait for it.
+ * launcher is tried only when one could not start; one that started and later ends with an error
+ * is reported then. The returned promise settles once a terminal started or none could; callers
+ * do not wait for it.
  */
 export async function openSignInTerminal(
   path: string | null,
@@ -87,8 +88,9 @@ export async function openSignInTerminal(
   for (const launch of terminalLaunches(options.platform, path, engine)) {
     const result = await options.processes.launch(launch.command, launch.args);
     if (!result.started) continue;
-    const code = await result.exited;
-    if (code !== null && code !== 0) report(terminalFailureSentence(path, engine));
+    void result.exited.then((code) => {
+      if (code !== null && code !== 0) report(terminalFailureSentence(path, engine));
+    });
     return;
   }
   report(terminalFailureSentence(path, engine));

@@ -76,8 +76,13 @@ export function tokenFailureSentence(status: number, body: string): string {
 
 /** A success body read as a token; an unreadable body is a failure, a body without a token is not. */
 export function mintedFromBody(body: string): MintedToken {
-  const fields = parsedObject(body);
-  if (fields === null) return { token: null, expiresAt: null, problem: `${TOKEN_FAILURE}the answer is not a JSON object.` };
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch (error) {
+    return { token: null, expiresAt: null, problem: `${TOKEN_FAILURE}${error instanceof Error ? error.message : String(error)}` };
+  }
+  const fields = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   const token = typeof fields.token === 'string' && fields.token !== '' ? fields.token : null;
   const expiresAt = typeof fields.expires_at === 'number' && Number.isFinite(fields.expires_at) ? fields.expires_at : null;
   return { token, expiresAt, problem: null };

@@ -46,6 +46,8 @@ export class ShopLookupControl implements HttpClient {
   fail = false;
   /** The mode of every token request, in order. */
   readonly mintModes: string[] = [];
+  /** Hand-backs answer only after this long. */
+  revokeDelayMs = 0;
   #held: Array<() => void> | null = null;
 
   constructor(private readonly inner: HttpClient) {}
@@ -74,6 +76,7 @@ export class ShopLookupControl implements HttpClient {
     if (request.url.endsWith('/api/vantrel/mcp-keys/desktop') && request.method === 'POST') {
       this.mintModes.push((JSON.parse(request.body ?? '{}') as { mode: string }).mode);
     }
+    if (request.method === 'DELETE' && this.revokeDelayMs > 0) await new Promise((wait) => setTimeout(wait, this.revokeDelayMs));
     return this.inner.request(request);
   }
 }

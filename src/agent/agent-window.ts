@@ -85,6 +85,8 @@ export interface AgentControllerOptions {
   now?: () => number;
   randomUuid?: () => string;
   readCodexCatalogue?: () => string | null;
+  /** How long a quit waits for tokens to be handed back. */
+  quitRevokeWaitMs?: number;
 }
 
 type Ask = (sender: IpcSender, ...args: JsonValue[]) => unknown;
@@ -585,7 +587,7 @@ export class AgentController {
     } catch {
       // A failing bridge must not keep the application from quitting.
     }
-    await withTimeout(Promise.all([...this.#revocations]), TOKEN_REVOKE_TIMEOUT_MS);
+    await withTimeout(Promise.all([...this.#revocations]), this.#options.quitRevokeWaitMs ?? TOKEN_REVOKE_TIMEOUT_MS);
   }
 
   // -------------------------------------------------------------------------------------------

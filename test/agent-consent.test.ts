@@ -45,6 +45,26 @@ const inFolder = async (page: AgentPage, rig: Rig, dir = tempFolder('vantrel-con
   return dir;
 };
 
+type Consent = Awaited<ReturnType<AgentPage['beginEditConsent']>>;
+
+/**
+ * A folder consent begun, then `between` (which answers the token to grant with, by default the
+ * one issued), then the grant: refused, so the mode stays read-only.
+ */
+function refusedFolderGrant(name: string, between: (page: AgentPage, rig: Rig, consent: Consent, dir: string) => Promise<unknown>): ConsentCase {
+  return {
+    name,
+    run: async (page, rig) => {
+      const dir = await inFolder(page, rig);
+      const consent = await page.beginEditConsent();
+      const token = (await between(page, rig, consent, dir)) ?? consent?.token;
+      return page.setMode('edit', token);
+    },
+    answer: { mode: 'read-only' },
+    mode: 'read-only',
+  };
+}
+
 const CASES: ConsentCase[] = [
   {
     name: 'granted',
@@ -56,87 +76,32 @@ const CASES: ConsentCase[] = [
     answer: { mode: 'edit' },
     mode: 'edit',
   },
-  {
-    name: 'expired',
-    run: async (page, rig) => {
-      await inFolder(page, rig);
-      const consent = await page.beginEditConsent();
-      rig.clock.offsetMs = CONSENT_TTL_MS + 1;
-      return page.setMode('edit', consent?.token);
-    },
-    answer: { mode: 'read-only' },
-    mode: 'read-only',
-  },
-  {
-    name: 'replaced by a second consent',
-    run: async (page, rig) => {
-      await inFolder(page, rig);
-      const first = await page.beginEditConsent();
-      await page.beginEditConsent();
-      return page.setMode('edit', first?.token);
-    },
-    answer: { mode: 'read-only' },
-    mode: 'read-only',
-  },
-  {
-    name: 'reused after going back to read-only',
-    run: async (page, rig) => {
-      await inFolder(page, rig);
-      const consent = await page.beginEditConsent();
-      assert.deepEqual(await page.setMode('edit', consent?.token), { mode: 'edit' });
-      assert.deepEqual(await page.setMode('edit', consent?.token), { mode: 'edit' }, 'sent twice: nothing changes');
-      await page.setMode('read-only');
-      return page.setMode('edit', consent?.token);
-    },
-    answer: { mode: 'read-only' },
-    mode: 'read-only',
-  },
-  {
-    name: 'refused, then retried with the right token',
-    run: async (page, rig) => {
-      await inFolder(page, rig);
-      const consent = await page.beginEditConsent();
-      assert.deepEqual(await page.setMode('edit', 'guess'), { mode: 'read-only' });
-      return page.setMode('edit', consent?.token);
-    },
-    answer: { mode: 'read-only' },
-    mode: 'read-only',
-  },
-  {
-    name: 'declined',
-    run: async (page, rig) => {
-      await inFolder(page, rig);
-      const consent = await page.beginEditConsent();
-      assert.deepEqual(await page.cancelEditConsent(), { ok: true });
-      return page.setMode('edit', consent?.token);
-    },
-    answer: { mode: 'read-only' },
-    mode: 'read-only',
-  },
-  {
-    name: 'the folder changed while the panel was open',
-    run: async (page, rig) => {
-      await inFolder(page, rig);
-      const consent = await page.beginEditConsent();
-      rig.shell.dialogs.folderAnswers.push(tempFolder('vantrel-consent-other-'));
-      await page.pickWorkspace();
-      return page.setMode('edit', consent?.token);
-    },
-    answer: { mode: 'read-only' },
-    mode: 'read-only',
-  },
-  {
-    name: 'the same folder picked again while the panel was open',
-    run: async (page, rig) => {
-      const dir = await inFolder(page, rig);
-      const consent = await page.beginEditConsent();
-      rig.shell.dialogs.folderAnswers.push(dir);
-      await page.pickWorkspace();
-      return page.setMode('edit', consent?.token);
-    },
-    answer: { mode: 'read-only' },
-    mode: 'read-only',
-  },
+  refusedFolderGrant('expired', async (_page, rig) => {
+    rig.clock.offsetMs = CONSENT_TTL_MS + 1;
+  }),
+  refusedFolderGrant('replaced by a second consent', async (page, _rig, first) => {
+    await page.beginEditConsent();
+    return first?.token;
+  }),
+  refusedFolderGrant('reused after going back to read-only', async (page, _rig, consent) => {
+    assert.deepEqual(await page.setMode('edit', consent?.token), { mode: 'edit' });
+    assert.deepEqual(await page.setMode('edit', consent?.token), { mode: 'edit' }, 'sent twice: nothing changes');
+    await page.setMode('read-only');
+  }),
+  refusedFolderGrant('refused, then retried with the right token', async (page) => {
+    assert.deepEqual(await page.setMode('edit', 'guess'), { mode: 'read-only' });
+  }),
+  refusedFolderGrant('declined', async (page) => {
+    assert.deepEqual(await page.cancelEditConsent(), { ok: true });
+  }),
+  refusedFolderGrant('the folder changed while the panel was open', async (page, rig) => {
+    rig.shell.dialogs.folderAnswers.push(tempFolder('vantrel-consent-other-'));
+    await page.pickWorkspace();
+  }),
+  refusedFolderGrant('the same folder picked again while the panel was open', async (page, rig, _consent, dir) => {
+    rig.shell.dialogs.folderAnswers.push(dir);
+    await page.pickWorkspace();
+  }),
   {
     name: 'the source changed while the panel was open',
     run: async (page) => {

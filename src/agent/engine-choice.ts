@@ -51,6 +51,24 @@ export interface EngineChoiceOptions {
   now?: () => number;
 }
 
+/** One engine's last detection, answered again while younger than `DETECT_TTL_MS`. */
+class DetectionCache<T> {
+  entry: CacheEntry<T> | null = null;
+
+  constructor(
+    private readonly detect: () => Promise<T>,
+    private readonly now: () => number,
+  ) {}
+
+  async get(fresh: boolean): Promise<T> {
+    const cached = this.entry;
+    if (!fresh && cached && this.now() - cached.at < DETECT_TTL_MS) return cached.value;
+    const value = await this.detect();
+    this.entry = { at: this.now(), value };
+    return value;
+  }
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -75,14 +93,15 @@ export function codexSummary(connection: CodexConnection): EngineConnectionSumma
 export class EngineChoice {
   #engine: EngineId = 'claude';
   #models: EngineModels = { claude: '', codex: '' };
-  #claudeCache: CacheEntry<ClaudeConnection> | null = null;
-  #codexCache: CacheEntry<CodexConnection> | null = null;
+  readonly #claude: DetectionCache<ClaudeConnection>;
+  readonly #codex: DetectionCache<CodexConnection>;
   readonly #options: EngineChoiceOptions;
-  readonly #now: () => number;
 
   constructor(options: EngineChoiceOptions) {
     this.#options = options;
-    this.#now = options.now ?? Date.now;
+    const now = options.now ?? Date.now;
+    this.#claude = new DetectionCache(options.detectClaude, now);
+    this.#codex = new DetectionCache(options.detectCodex, now);
   }
 
   get engine(): EngineId {
@@ -99,32 +118,24 @@ export class EngineChoice {
   }
 
   get cachedConnection(): CacheEntry<ClaudeConnection> | null {
-    return this.#claudeCache;
+    return this.#claude.entry;
   }
 
   get cachedCodexConnection(): CacheEntry<CodexConnection> | null {
-    return this.#codexCache;
+    return this.#codex.entry;
   }
 
   /** The last detection of the selected engine, however old, without measuring. */
   cachedForSelected(): ClaudeConnection | CodexConnection | null {
-    return (this.#engine === 'codex' ? this.#codexCache : this.#claudeCache)?.value ?? null;
+    return (this.#engine === 'codex' ? this.#codex.entry : this.#claude.entry)?.value ?? null;
   }
 
-  async connection(fresh = false): Promise<ClaudeConnection> {
-    const cached = this.#claudeCache;
-    if (!fresh && cached && this.#now() - cached.at < DETECT_TTL_MS) return cached.value;
-    const value = await this.#options.detectClaude();
-    this.#claudeCache = { at: this.#now(), value };
-    return value;
+  connection(fresh = false): Promise<ClaudeConnection> {
+    return this.#claude.get(fresh);
   }
 
-  async codexConnection(fresh = false): Promise<CodexConnection> {
-    const cached = this.#codexCache;
-    if (!fresh && cached && this.#now() - cached.at < DETECT_TTL_MS) return cached.value;
-    const value = await this.#options.detectCodex();
-    this.#codexCache = { at: this.#now(), value };
-    return value;
+  codexConnection(fresh = false): Promise<CodexConnection> {
+    return this.#codex.get(fresh);
   }
 
   /** The selected engine's detection; one that is not connected is not kept for the next question. */
@@ -133,8 +144,7 @@ export class EngineChoice {
     const connection = engine === 'codex' ? await this.codexConnection(fresh) : await this.connection(fresh);
     if (connection.state !== 'connected') {
       // A seller who went off to sign in is measured again, not kept waiting for the cache to age.
-      if (engine === 'codex') this.#codexCache = null;
-      else this.#claudeCache = null;
+      (engine === 'codex' ? this.#codex : this.#claude).entry = null;
     }
     return connection;
   }

@@ -102,8 +102,8 @@ export interface RigOptions {
   strict?: boolean;
   argv?: string[];
   platform?: NodeJS.Platform;
-  claude?: () => ClaudeConnection;
-  codex?: () => CodexConnection;
+  claude?: () => ClaudeConnection | Promise<ClaudeConnection>;
+  codex?: () => CodexConnection | Promise<CodexConnection>;
   /** The development run's answer for the token refusal sentences. */
   dev?: boolean;
   extra?: Partial<AgentControllerOptions>;
@@ -112,8 +112,8 @@ export interface RigOptions {
 export class Rig {
   readonly clock = { offsetMs: 0 };
   readonly detections = { claude: 0, codex: 0 };
-  claude: () => ClaudeConnection;
-  codex: () => CodexConnection;
+  claude: () => ClaudeConnection | Promise<ClaudeConnection>;
+  codex: () => CodexConnection | Promise<CodexConnection>;
   shell!: MemoryShell;
   store!: SimpleStore;
   controller!: AgentController;

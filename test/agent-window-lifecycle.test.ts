@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { WebAgentBridge, WebAgentOperations } from '../src/agent/agent-window.ts';
 import { cancelable } from '../src/shell/emitter.ts';
 import type { NavigationEvent } from '../src/shell/types.ts';
-import { AGENT_PAGE, claudeInit, claudeTurn, withAgent } from './agent-harness.ts';
+import { AGENT_PAGE, claudeInit, claudeTurn, connectedClaude, withAgent } from './agent-harness.ts';
 import { pidAlive, Reports, until } from './session-harness.ts';
 
 const navigation = (url: string): NavigationEvent => cancelable({ url, isMainFrame: true });
@@ -77,6 +77,27 @@ test('a window closed while its first store session is being set up leaves no se
     assert.equal(scenario.starts().length, 0);
     await until(() => rig.admin.outstandingTokens() === 0, 'the unused token to be handed back');
   });
+});
+
+test('a window closed during the connection check of a folder turn starts nothing', async (t) => {
+  let answer: (connection: typeof connectedClaude) => void = () => {};
+  await withAgent(
+    t,
+    [claudeTurn('sess-1')],
+    async (rig, scenario) => {
+      const window = rig.open();
+      rig.store.set('agentWorkspace', rig.userData);
+      await rig.page(window).setSource('folder');
+      const sending = rig.page(window).send('hello');
+      await until(() => rig.detections.claude === 1, 'the connection check');
+      window.userClose();
+      answer(connectedClaude);
+      assert.deepEqual(await sending, { ok: false, error: 'restarted' });
+      assert.equal(rig.controller.session, null);
+      assert.equal(scenario.starts().length, 0);
+    },
+    { claude: () => new Promise((resolve) => (answer = resolve)) },
+  );
 });
 
 test('the web bridge\'s operations: the shared choice, a session factory on the cached engine, the token flow', async (t) => {

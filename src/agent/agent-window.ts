@@ -300,8 +300,7 @@ export class AgentController {
   async send(sender: IpcSender, text: unknown): Promise<SendAnswer> {
     if (!this.isAgentSender(sender)) return { ok: false, error: 'sender' };
     if (typeof text !== 'string' || text.trim() === '') return { ok: false, error: 'empty' };
-    const workspace = this.workspaceNow();
-    if (this.sourceKind === 'folder' && workspace === null) return { ok: false, error: 'no-workspace' };
+    if (this.sourceKind === 'folder' && this.workspaceNow() === null) return { ok: false, error: 'no-workspace' };
 
     const engine = this.choice.engine;
     const ready = await this.choice.activeConnection();
@@ -313,7 +312,7 @@ export class AgentController {
       if (replaced === 'restarted') return { ok: false, error: 'restarted' };
     }
 
-    const session = this.session ?? (await this.#createAgentSession(engine, ready.binPath, workspace));
+    const session = this.session ?? (await this.#createAgentSession(engine, ready.binPath));
     if (session === null) return { ok: false, error: 'restarted' };
     session.send(text);
     return { ok: true };
@@ -338,28 +337,43 @@ export class AgentController {
     return 'replaced';
   }
 
-  /** Null when the seller changed what the session would be while it was being set up. */
-  async #createAgentSession(engine: EngineId, binPath: string, workspace: string | null): Promise<AgentSession | null> {
+  /**
+   * Null when what the session was for went away while it was being set up: the window closed, or
+   * the mode, the source, the folder or the engine changed. Its token is then handed back at once.
+   */
+  async #createAgentSession(engine: EngineId, binPath: string): Promise<AgentSession | null> {
     const guard: Liveness = { live: true };
     this.sessionLive = guard;
     const mode = this.mode;
     const kind = this.sourceKind;
+    const minted =
+      kind === 'store' ? await Promise.all([this.storeAccess.currentShopId(), this.storeAccess.mintStoreToken(mode)]) : null;
+    const dir = this.workspaceNow();
+    const window = this.agentWindow;
+    const fits =
+      guard.live &&
+      this.session === null &&
+      window !== null &&
+      !window.isDestroyed() &&
+      this.mode === mode &&
+      this.sourceKind === kind &&
+      this.choice.engine === engine &&
+      (kind === 'store' || dir !== null);
+    if (!fits) {
+      if (minted?.[1].token) this.#revoke(minted[1].token);
+      return null;
+    }
     let source: SessionSource;
     let token: string | null = null;
     let expiresAt: number | null = null;
-    if (kind === 'store') {
-      const [shopId, minted] = await Promise.all([this.storeAccess.currentShopId(), this.storeAccess.mintStoreToken(mode)]);
-      // A window closed, a mode, source or engine changed meanwhile: this token and session would fit nothing.
-      if (!guard.live || this.mode !== mode || this.sourceKind !== kind || this.session !== null) {
-        if (minted.token !== null) this.#revoke(minted.token);
-        return null;
-      }
-      if (minted.problem !== null) this.post('diagnostic', minted.problem);
-      token = minted.token;
-      expiresAt = minted.expiresAt;
+    if (minted !== null) {
+      const [shopId, answer] = minted;
+      if (answer.problem !== null) this.post('diagnostic', answer.problem);
+      token = answer.token;
+      expiresAt = answer.expiresAt;
       source = { kind: 'store', mcpUrl: this.storeAccess.mcpUrl(), shopId, token };
     } else {
-      source = { kind: 'folder', dir: workspace as string };
+      source = { kind: 'folder', dir: dir as string };
     }
     this.sessionTokenExpiresAt = expiresAt;
     this.#sessionToken = token;

@@ -149,6 +149,46 @@ test('the web bridge\'s operations: the shared choice, a session factory on the 
   );
 });
 
+test('a choice made through the web bridge: a renewal starts over on the new engine, and the picker never hands the old session a foreign model', async (t) => {
+  let operations: WebAgentOperations | null = null;
+  await withAgent(
+    t,
+    [[...claudeTurn('sess-1'), { hang: true }], [{ lines: [{ type: 'thread.started', thread_id: 'thread-1' }, { type: 'turn.completed' }] }]],
+    async (rig, scenario) => {
+      rig.open();
+      const page = rig.page();
+      await page.send('hello');
+      await rig.turnEnded();
+      const ops = operations as WebAgentOperations | null;
+      assert.ok(ops);
+      ops.setEngine('codex', '');
+      const claudeSession = rig.controller.session;
+      assert.notEqual(claudeSession, null, 'the web bridge leaves the live session alone');
+
+      rig.clock.offsetMs = (rig.controller.sessionTokenExpiresAt ?? 0) - Date.now();
+      assert.deepEqual(await page.send('more'), { ok: true });
+      const codex = await scenario.started(1);
+      assert.equal(codex.engine, 'codex');
+      assert.ok(!codex.argv?.includes('resume'), 'a Claude conversation is not handed to Codex');
+      await until(() => rig.controller.session?.isBusy === false, 'the Codex turn to end');
+
+      ops.setEngine('claude', '');
+      const codexSession = rig.controller.session;
+      assert.deepEqual(await page.chooseEngine('claude', 'opus'), { ok: true, engine: 'claude', model: 'opus', switched: false });
+      assert.notEqual(codexSession, null);
+      assert.equal(rig.controller.session, null, 'the Codex session is not given a Claude model');
+    },
+    {
+      extra: {
+        wireWebAgent: (given) => {
+          operations = given;
+          return { stop: () => {} };
+        },
+      },
+    },
+  );
+});
+
 test('quit is held until both sessions are stopped and both tokens are back; the child is gone', async (t) => {
   let webToken: string | null = null;
   const stopped: string[] = [];

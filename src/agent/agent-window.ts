@@ -120,6 +120,9 @@ export class AgentController {
   sessionTokenExpiresAt: number | null = null;
   #sessionToken: string | null = null;
   resumeAfterReplacement: string | null = null;
+  /** The engine the live session runs, and the one whose conversation is held: the web bridge may change the choice under both. */
+  #sessionEngine: EngineId | null = null;
+  #heldEngine: EngineId | null = null;
   mode: AgentMode = 'read-only';
   pendingConsent: EditConsent | null = null;
   sourceKind: SourceKind = defaultSourceKind();
@@ -279,6 +282,12 @@ export class AgentController {
     void revocation.finally(() => this.#revocations.delete(revocation));
   }
 
+  /** Holds the live session's conversation for the next session, on the same engine only. */
+  #hold(resumeId: string | null): void {
+    this.resumeAfterReplacement = resumeId;
+    this.#heldEngine = this.#sessionEngine;
+  }
+
   #forgetConversation(): void {
     this.discardSession();
     this.resumeAfterReplacement = null;
@@ -331,7 +340,7 @@ export class AgentController {
     if (!switched && shop !== null && this.sessionShopId === null) this.sessionShopId = shop;
     if (!expiring && !switched) return 'kept';
     // A switch starts over: the old conversation is full of the other shop's facts.
-    this.resumeAfterReplacement = expiring ? resumeId : null;
+    this.#hold(expiring ? resumeId : null);
     this.discardSession();
     this.post('diagnostic', switched ? SHOP_SWITCHED : RENEWING_SESSION);
     return 'replaced';
@@ -394,9 +403,11 @@ export class AgentController {
       source.kind === 'folder' ? source.dir : engine === 'codex' ? this.codexWorkspace() : this.#shell.app.getPath('userData');
     const SessionClass = this.#sessionClass(engine);
     const session = new SessionClass(binPath, source, cwd, events, mode, this.#modelFor(engine));
-    session.adoptSession(this.resumeAfterReplacement);
+    // A conversation id of one engine means nothing to the other.
+    session.adoptSession(this.#heldEngine === engine ? this.resumeAfterReplacement : null);
     this.resumeAfterReplacement = null;
     this.session = session;
+    this.#sessionEngine = engine;
     return session;
   }
 
@@ -495,7 +506,7 @@ export class AgentController {
       session.setMode(this.mode);
       return;
     }
-    this.resumeAfterReplacement = session.resumeId;
+    this.#hold(session.resumeId);
     this.discardSession();
   }
 
@@ -517,7 +528,8 @@ export class AgentController {
     if (this.#busy) return { ok: false, error: 'busy' };
     const result = this.choice.chooseEngine(engine, model, this.#requireStore());
     if (!result.ok) return result;
-    if (result.switched) {
+    // The live session may run another engine than the one selected, when the web bridge chose meanwhile.
+    if (result.switched || (this.session !== null && this.#sessionEngine !== result.engine)) {
       // Conversation ids of one engine mean nothing to the other: the next message starts over.
       this.resumeAfterReplacement = null;
       this.discardSession();

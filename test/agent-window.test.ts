@@ -296,6 +296,19 @@ test('folder pick and source change: busy refuses, a pick or a new source starts
   });
 });
 
+test('a folder from the settings file counts only as an absolute path', async (t) => {
+  await withAgent(t, [], async (rig) => {
+    rig.open();
+    const page = rig.page();
+    await page.setSource('folder');
+    for (const stored of ['shop', '', './shop']) {
+      rig.store.set('agentWorkspace', stored);
+      assert.equal(await page.getWorkspace(), null, stored);
+      assert.deepEqual(await page.send('hi'), { ok: false, error: 'no-workspace' }, stored);
+    }
+  });
+});
+
 test('a folder session works in the chosen folder; granting edit keeps its conversation', async (t) => {
   const folder = tempFolder('vantrel-folder-');
   await withAgent(t, [[...claudeTurn('sess-9'), { readLine: true }], claudeTurn('sess-9', 'edited')], async (rig, scenario) => {

@@ -5,13 +5,13 @@
 
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, posix, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TOKEN_REVOKE_TIMEOUT_MS } from '../app/admin-service.ts';
 import { isAgentMode, type AgentMode } from '../app/agent-mode.ts';
 import { APP_NAME, baseOrigin, isDevRun } from '../app/constants.ts';
 import type { SimpleStore } from '../app/settings-store.ts';
-import { detectConnection } from '../engines/claude-connection.ts';
+import { detectConnection, type ClaudeConnection } from '../engines/claude-connection.ts';
 import { detectCodexConnection, readCodexCatalogue } from '../engines/codex-connection.ts';
 import type { EngineId } from '../engines/agent-engine.ts';
 import { folderBoundIsEnforced } from '../invocation/claude-invocation.ts';
@@ -249,9 +249,11 @@ export class AgentController {
     if (token !== null) this.#revoke(token);
   }
 
+  /** The chosen folder; anything but an absolute path in the settings file counts as none. */
   workspaceNow(): string | null {
     const stored = this.#store?.get('agentWorkspace');
-    return typeof stored === 'string' && stored !== '' ? stored : null;
+    const path = this.#shell.app.platform === 'win32' ? win32 : posix;
+    return typeof stored === 'string' && path.isAbsolute(stored) ? stored : null;
   }
 
   boundHolds(): boolean | null {
@@ -513,7 +515,7 @@ export class AgentController {
   // -------------------------------------------------------------------------------------------
   // Engines, sign-in
 
-  async checkConnection(sender: IpcSender): Promise<unknown> {
+  async checkConnection(sender: IpcSender): Promise<ClaudeConnection> {
     if (!this.isAgentSender(sender)) return { state: 'not-installed' };
     return this.choice.connection(true);
   }

@@ -54,8 +54,8 @@ test('terminalCommand: the terminal\'s shell starts the tool at a path with a sp
 test('terminalLaunch per system; on macOS both quoting levels survive', () => {
   const path = "/tmp/it's a \"mix\" \\ here/claude";
   const cases: [NodeJS.Platform, string | null, 'claude' | 'codex', { command: string; args: string[] }][] = [
-    ['win32', 'C:\\Users\\Sam Lee\\claude.exe', 'claude', { command: 'cmd', args: ['/c', 'start', '""', 'cmd', '/k', 'C:\\Users\\Sam Lee\\claude.exe'] }],
-    ['win32', null, 'codex', { command: 'cmd', args: ['/c', 'start', '""', 'cmd', '/k', 'codex'] }],
+    ['win32', 'C:\\Users\\Sam Lee\\claude.exe', 'claude', { command: 'cmd', args: ['/c', 'start', '', 'cmd', '/k', 'C:\\Users\\Sam Lee\\claude.exe'] }],
+    ['win32', null, 'codex', { command: 'cmd', args: ['/c', 'start', '', 'cmd', '/k', 'codex'] }],
     ['linux', '/opt/my tools/claude', 'claude', { command: 'x-terminal-emulator', args: ['-e', '/opt/my tools/claude'] }],
     ['freebsd', null, 'codex', { command: 'x-terminal-emulator', args: ['-e', 'codex'] }],
   ];

@@ -290,7 +290,7 @@ export class AgentController {
     this.#heldEngine = this.#sessionEngine;
   }
 
-  #forgetConversation(): void {
+  #startOverReadOnly(): void {
     this.discardSession();
     this.resumeAfterReplacement = null;
     this.mode = 'read-only';
@@ -299,10 +299,6 @@ export class AgentController {
 
   #sessionClass(engine: EngineId): AgentSessionClass {
     return this.#options.sessionClasses?.[engine] ?? (engine === 'codex' ? CodexSession : ClaudeSession);
-  }
-
-  #modelFor(engine: EngineId): string {
-    return this.choice.modelFor(engine);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -404,7 +400,7 @@ export class AgentController {
     const cwd =
       source.kind === 'folder' ? source.dir : engine === 'codex' ? this.codexWorkspace() : this.#shell.app.getPath('userData');
     const SessionClass = this.#sessionClass(engine);
-    const session = new SessionClass(binPath, source, cwd, events, mode, this.#modelFor(engine));
+    const session = new SessionClass(binPath, source, cwd, events, mode, this.choice.modelFor(engine));
     // A conversation id of one engine means nothing to the other.
     session.adoptSession(this.#heldEngine === engine ? this.resumeAfterReplacement : null);
     this.resumeAfterReplacement = null;
@@ -431,7 +427,7 @@ export class AgentController {
     // A turn may have begun while the picker was open; ending it for a folder is the seller's call.
     if (this.#busy) return { error: 'busy' };
     this.#store?.set('agentWorkspace', dir);
-    this.#forgetConversation();
+    this.#startOverReadOnly();
     return { dir, folderBound: folderBoundIsEnforced(dir, this.#shell.app.platform) };
   }
 
@@ -448,7 +444,7 @@ export class AgentController {
     if (this.#busy) return { kind: this.sourceKind, error: 'busy' };
     if (wanted !== this.sourceKind) {
       this.sourceKind = wanted;
-      this.#forgetConversation();
+      this.#startOverReadOnly();
     }
     return { kind: this.sourceKind };
   }
@@ -570,7 +566,7 @@ export class AgentController {
     if (connection === null || connection.state !== 'connected') return { ok: false, error: 'not-installed' };
     const cwd = engine === 'codex' ? this.codexWorkspace() : this.#shell.app.getPath('userData');
     const SessionClass = this.#sessionClass(engine);
-    return { ok: true, session: new SessionClass(connection.binPath, source, cwd, events, 'edit', this.#modelFor(engine)) };
+    return { ok: true, session: new SessionClass(connection.binPath, source, cwd, events, 'edit', this.choice.modelFor(engine)) };
   }
 
   #webAgentOperations(): WebAgentOperations {

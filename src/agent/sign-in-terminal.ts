@@ -39,8 +39,9 @@ export function terminalLaunch(platform: NodeJS.Platform, path: string | null, e
       ],
     };
   }
-  // The empty title: "start" takes a first quoted argument as the window's title.
-  if (platform === 'win32') return { command: 'cmd', args: ['/c', 'start', '""', 'cmd', '/k', target] };
+  // The empty title: "start" takes a first quoted argument as the window's title. Node writes an
+  // empty argument as exactly the two quote characters; a literal pair would reach cmd escaped.
+  if (platform === 'win32') return { command: 'cmd', args: ['/c', 'start', '', 'cmd', '/k', target] };
   return { command: 'x-terminal-emulator', args: ['-e', target] };
 }
 

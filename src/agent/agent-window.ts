@@ -25,7 +25,10 @@ import { AGENT_EVENTS, AGENT_REQUESTS, agentBridgeSpec, type AgentEvent, type Ag
 import { grantHolds, issueConsent, type ConsentOffer, type EditConsent } from './edit-consent.ts';
 import { EngineChoice, type EngineChoiceResult, type EngineState } from './engine-choice.ts';
 import { INSTALL_DOCS, openSignInTerminal } from './sign-in-terminal.ts';
-import { createStoreAccess, type StoreAccess, type StoreSourceAnswer } from './store-access.ts';
+import { createStoreAccess, type StoreAccess } from './store-access.ts';
+import type { CreatedSession, WebAgentBridge, WebAgentOperations } from './web-agent-port.ts';
+
+export type { CreatedSession, WebAgentBridge, WebAgentOperations } from './web-agent-port.ts';
 
 /** A store session whose token expires within this is replaced before the next message. */
 export const TOKEN_RENEW_MARGIN_MS = 60_000;
@@ -48,29 +51,6 @@ export type SendAnswer = { ok: true } | { ok: false; error: SendRefusal };
 /** The liveness guard of one session: its reports reach the page only while `live` holds. */
 export interface Liveness {
   live: boolean;
-}
-
-export type CreatedSession = { ok: true; session: AgentSession } | { ok: false; error: 'not-installed' };
-
-/** What the web Assistant bridge is handed: the engine, the model, the executable and the token flow exist once, here. */
-export interface WebAgentOperations {
-  mainWindow(): ShellWindow | null;
-  /** The shared engine state, from the caches. */
-  engineState(): Promise<EngineState>;
-  /** The shared choice; it leaves the Agent window's session alone. */
-  setEngine(engine: unknown, model: unknown): EngineChoiceResult;
-  /** A session in edit mode on the selected engine's cached executable. */
-  createSession(source: SessionSource, events: SessionEvents): CreatedSession;
-  currentShopId(): Promise<string | null>;
-  /** Started, never waited for. */
-  revokeToken(token: string): void;
-  storeSource(): Promise<StoreSourceAnswer>;
-}
-
-/** The web bridge as the controller's quit sees it. */
-export interface WebAgentBridge {
-  /** Stops the bridge's session and hands its token back through `revoke`. */
-  stop(revoke: (token: string) => void): void;
 }
 
 export interface AgentControllerOptions {

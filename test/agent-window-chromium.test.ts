@@ -73,6 +73,16 @@ test('a store turn, a consent grant and a quit through the Chromium shell leave 
       page.evaluate(([operation, values]) => (window as unknown as PageWindow).vantrelAgent[operation as string]?.(...(values as unknown[])), [name, args] as const);
 
     assert.deepEqual(await call('getSource'), { kind: 'store' });
+    const inner = page.frames().find((frame) => frame !== page.mainFrame());
+    assert.ok(inner);
+    assert.equal(await inner.evaluate(() => typeof (window as unknown as Partial<PageWindow>).vantrelAgent), 'undefined', 'no bridge in a sub-frame');
+
+    const main = shell.createWindow({ title: 'Vantrel', width: 1000, height: 700 });
+    const loaded = new Promise<void>((resolve) => main.on('did-finish-load', () => resolve()));
+    main.loadUrl(`${admin.url}/app/assistant`);
+    await loaded;
+    const adminPage = await (main as ChromiumWindow).whenOpen();
+    assert.equal(await adminPage.evaluate(() => typeof (window as unknown as Partial<PageWindow>).vantrelAgent), 'undefined', 'no bridge for the admin page');
     assert.deepEqual(await call('send', 'How many products?'), { ok: true });
     await page.waitForFunction(() => (window as unknown as PageWindow).received.some((event) => typeof event.payload === 'object' && event.payload?.kind === 'result'));
     const texts = await page.evaluate(() =>

@@ -296,6 +296,35 @@ test('folder pick and source change: busy refuses, a pick or a new source starts
   });
 });
 
+test('a turn begun while the folder picker was open is not cut off by the folder chosen', async (t) => {
+  const folder = tempFolder('vantrel-picked-');
+  await withAgent(t, [[{ readLine: true }, { lines: [claudeInit('sess-1')] }, { hang: true }]], async (rig) => {
+    rig.open();
+    const page = rig.page();
+    rig.shell.dialogs.pickFolder = async () => {
+      await page.send('hello');
+      await until(() => rig.controller.session?.isBusy === true, 'a busy turn');
+      return folder;
+    };
+    assert.deepEqual(await page.pickWorkspace(), { error: 'busy' });
+    assert.equal(await page.getWorkspace(), null);
+    assert.equal(rig.controller.session?.isBusy, true, 'the turn goes on');
+  });
+});
+
+test('going back to read-only while already read-only leaves the store session and its token alone', async (t) => {
+  await withAgent(t, [[...claudeTurn('sess-1'), { hang: true }]], async (rig) => {
+    rig.open();
+    const page = rig.page();
+    await page.send('hello');
+    await rig.turnEnded();
+    const session = rig.controller.session;
+    assert.deepEqual(await page.setMode('read-only'), { mode: 'read-only' });
+    assert.equal(rig.controller.session, session);
+    assert.equal(rig.admin.outstandingTokens(), 1);
+  });
+});
+
 test('a folder from the settings file counts only as an absolute path', async (t) => {
   await withAgent(t, [], async (rig) => {
     rig.open();

@@ -5,7 +5,7 @@ import type { MemoryWindow } from '../src/shell/memory/memory-shell.ts';
 import type { IpcSender, JsonValue } from '../src/shell/types.ts';
 import { GENERIC_NOTICE, NESTED_SESSION_NOTICE, diagnosticNotice } from '../src/web-agent/diagnostic-notice.ts';
 import { RENEWING_NOTICE, SHOP_SWITCHED_NOTICE, registerWebAgentIpc, type WebAgentIpc } from '../src/web-agent/web-agent-bridge.ts';
-import { SHOP, claudeInit, claudeResult, claudeText, claudeTurn, connectedClaude, withAgent, type Rig, type RigOptions } from './agent-harness.ts';
+import { SHOP, claudeInit, claudeResult, claudeText, claudeTurn, withAgent, type Rig, type RigOptions } from './agent-harness.ts';
 import { CLAUDE_BIN, until, type Scenario, type Step } from './session-harness.ts';
 
 interface AssistantPage {

@@ -426,6 +426,7 @@ export async function startDevAdmin(options: DevAdminOptions = {}): Promise<DevA
       return servePage(res, 'index.html', 'text/html; charset=utf-8', signIn);
     }
     if (path === '/static/admin.js' && isRead) return servePage(res, 'admin.js', 'text/javascript; charset=utf-8');
+    if (path === '/static/assistant.js' && isRead) return servePage(res, 'assistant.js', 'text/javascript; charset=utf-8');
     sendJson(res, 404, { error: `Nothing at ${path}.` });
   }
 

@@ -1,0 +1,142 @@
+// The admin page's Assistant panel, shown only inside the desktop app: it asks through the
+// desktop's bridge and draws the streamed public items. Everything the engine says is set as
+// text, never as markup.
+(function () {
+  'use strict';
+
+  var desktop = typeof window.vantrelDesktop === 'object' && window.vantrelDesktop !== null ? window.vantrelDesktop : null;
+  var assistant = desktop && typeof desktop.assistant === 'object' ? desktop.assistant : null;
+  if (!assistant) return;
+
+  var panel = document.getElementById('assistant');
+  var status = document.getElementById('assistant-status');
+  var picker = document.getElementById('assistant-engine');
+  var log = document.getElementById('assistant-log');
+  var form = document.getElementById('assistant-form');
+  var input = document.getElementById('assistant-input');
+  var stopButton = document.getElementById('assistant-stop');
+  var answer = null;
+  var steps = {};
+
+  function line(className, text) {
+    var element = document.createElement('div');
+    if (className) element.className = className;
+    element.textContent = text;
+    log.appendChild(element);
+    log.scrollTop = log.scrollHeight;
+    return element;
+  }
+
+  function list(items, describe) {
+    var element = document.createElement('ul');
+    items.forEach(function (item) {
+      var entry = document.createElement('li');
+      entry.textContent = describe(item);
+      element.appendChild(entry);
+    });
+    log.appendChild(element);
+  }
+
+  var MARKS = { done: '✓ ', doing: '… ', pending: '○ ' };
+
+  function draw(item) {
+    if (!item || typeof item.kind !== 'string') return;
+    switch (item.kind) {
+      case 'text':
+        if (!answer) answer = line('answer', '');
+        answer.textContent += String(item.text);
+        break;
+      case 'thinking':
+        line('step', 'Thinking: ' + String(item.text));
+        break;
+      case 'tool':
+        answer = null;
+        steps[item.id] = line('step', String(item.text) + (item.detail ? ' — ' + String(item.detail) : ''));
+        break;
+      case 'tool-done':
+        if (steps[item.id]) steps[item.id].textContent += item.isError ? ' (failed)' : ' ✓';
+        break;
+      case 'todos':
+        list(item.items || [], function (todo) {
+          return (MARKS[todo.state] || '') + String(todo.text);
+        });
+        break;
+      case 'choices':
+        list(item.items || [], function (choice) {
+          return '→ ' + String(choice.label) + (choice.hint ? ' — ' + String(choice.hint) : '');
+        });
+        break;
+      case 'notice':
+        line('notice', String(item.text));
+        break;
+      case 'done':
+        answer = null;
+        status.textContent = item.isError ? 'The turn ended with a problem.' : 'Ready.';
+        break;
+      case 'exit':
+        answer = null;
+        break;
+    }
+  }
+
+  function refreshEngines() {
+    return assistant.listEngines().then(function (state) {
+      if (!state) return;
+      picker.textContent = '';
+      state.engines.forEach(function (engine) {
+        engine.models.forEach(function (model) {
+          var option = document.createElement('option');
+          option.value = engine.id + '\n' + model.id;
+          option.textContent = engine.label + ' — ' + model.label;
+          option.selected = engine.id === state.engine && model.id === state.models[engine.id];
+          picker.appendChild(option);
+        });
+      });
+    });
+  }
+
+  function refreshStatus() {
+    return assistant.isAvailable().then(function (facts) {
+      status.textContent = facts.available
+        ? 'Answering with ' + facts.engineLabel + (facts.plan ? ' (' + facts.plan + ')' : '') + '.'
+        : (facts.engineLabel || 'The local engine') + ' is not ready on this computer.';
+    });
+  }
+
+  picker.addEventListener('change', function () {
+    var parts = picker.value.split('\n');
+    assistant.chooseEngine(parts[0], parts[1]).then(function (result) {
+      if (!result.ok) line('notice', result.error === 'busy' ? 'Wait for the answer before switching.' : 'That engine is not available.');
+      return refreshStatus();
+    });
+  });
+
+  form.addEventListener('submit', function (event) {
+    event.preventDefault();
+    var text = input.value;
+    if (text.trim() === '') return;
+    assistant.ask(text).then(function (result) {
+      if (result.ok) {
+        line('question', text);
+        answer = null;
+        input.value = '';
+        status.textContent = 'Answering…';
+      } else {
+        line('notice', result.error === 'busy' ? 'Still answering the last question.' : String(result.error));
+      }
+    });
+  });
+
+  stopButton.addEventListener('click', function () {
+    assistant.stop();
+  });
+
+  var unsubscribe = assistant.onItem(draw);
+  window.addEventListener('pagehide', function () {
+    if (typeof unsubscribe === 'function') unsubscribe();
+  });
+
+  panel.hidden = false;
+  refreshStatus();
+  refreshEngines();
+})();

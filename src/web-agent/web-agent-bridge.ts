@@ -1,0 +1,297 @@
+// The admin page's Assistant answered by the seller's own engine: a narrow set of requests that
+// only the main window's page may make, one session of its own on the seller's store, and a
+// stream of public narration items back to that page. The page is remote, so it gives only text
+// and ids checked against the known lists; source, mode, tools, token and shop stay ours.
+
+import type { WebAgentBridge, WebAgentOperations } from '../agent/agent-window.ts';
+import type { EngineChoiceResult, EngineListing, EngineState } from '../agent/engine-choice.ts';
+import { WEB_ASSISTANT_CHANNELS } from '../app/web-assistant-channels.ts';
+import { publicNarration, type PublicNarration } from '../narration/public-narration.ts';
+import type { AgentSession, SessionEvents, SessionSource } from '../sessions/agent-session.ts';
+import type { IpcSender, JsonValue, Shell, ShellWindow } from '../shell/types.ts';
+import { diagnosticNotice } from './diagnostic-notice.ts';
+
+/** A session is replaced before a question when its token has a minute or less left. */
+export const TOKEN_RENEW_MARGIN_MS = 60_000;
+
+export const SHOP_SWITCHED_NOTICE = 'Starting fresh for the store you switched to.';
+export const RENEWING_NOTICE = 'Renewing this session.';
+
+export type AskError = 'sender' | 'empty' | 'not-installed' | 'not-logged-in' | 'busy' | string;
+export type AskAnswer = { ok: true } | { ok: false; error: AskError };
+
+export interface Availability {
+  available: boolean;
+  plan?: string | null;
+  engine?: string | null;
+  engineLabel?: string | null;
+}
+
+/** What the page's item subscribers receive. */
+export type WebAgentItem = PublicNarration | { kind: 'notice'; text: string } | { kind: 'exit' };
+
+export type ChooseAnswer = EngineChoiceResult | { ok: false; error: 'sender' | 'busy' };
+
+export interface WebAgentOptions {
+  /** The admin's origin in force now; only its pages may ask. */
+  baseOrigin: () => string;
+  now?: () => number;
+  /** Where the raw diagnostics go: standard error, never the page. */
+  writeDiagnostic?: (line: string) => void;
+}
+
+/** The page's origin as the sender reports it; the shell may report the main frame's own. */
+function senderOrigin(sender: IpcSender): string | null {
+  const reported = (sender as IpcSender & { origin?: unknown }).origin;
+  if (typeof reported === 'string') return reported;
+  try {
+    return new URL(sender.frameUrl).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * True only for the main frame of the main window, showing a page of the admin's own origin: the
+ * onboarding window, the Agent window, a sub-frame, or a page navigated elsewhere may not ask.
+ */
+export function isMainWindowSender(mainWindow: ShellWindow | null, sender: IpcSender, baseOrigin: string): boolean {
+  if (mainWindow === null || mainWindow.isDestroyed()) return false;
+  if (sender.windowId !== mainWindow.id || !sender.isMainFrame) return false;
+  return senderOrigin(sender) === baseOrigin;
+}
+
+function selectedListing(state: EngineState): EngineListing | undefined {
+  return state.engines.find((listing) => listing.id === state.engine);
+}
+
+const registered = new WeakMap<Shell, WebAgentIpc>();
+
+export class WebAgentIpc implements WebAgentBridge {
+  #session: AgentSession | null = null;
+  #token: string | null = null;
+  #shopId: string | null = null;
+  #expiresAt: number | null = null;
+  /** An ask is between its checks and its send; a second one must not build a second session. */
+  #preparing = false;
+  /** Bumped by every stop of the bridge, so that an ask that was waiting knows its world ended. */
+  #epoch = 0;
+  readonly #now: () => number;
+  readonly #writeDiagnostic: (line: string) => void;
+
+  constructor(
+    private readonly shell: Shell,
+    private readonly operations: WebAgentOperations,
+    private readonly options: WebAgentOptions,
+  ) {
+    this.#now = options.now ?? Date.now;
+    this.#writeDiagnostic = options.writeDiagnostic ?? ((line) => process.stderr.write(`${line}\n`));
+  }
+
+  get session(): AgentSession | null {
+    return this.#session;
+  }
+
+  get heldToken(): string | null {
+    return this.#token;
+  }
+
+  get tokenExpiresAt(): number | null {
+    return this.#expiresAt;
+  }
+
+  install(): void {
+    const { ipc } = this.shell;
+    ipc.handle(WEB_ASSISTANT_CHANNELS.availability, (sender) => this.availability(sender));
+    ipc.handle(WEB_ASSISTANT_CHANNELS.listEngines, (sender) => this.listEngines(sender));
+    ipc.handle(WEB_ASSISTANT_CHANNELS.chooseEngine, (sender, engine, model) => this.chooseEngine(sender, engine, model));
+    ipc.handle(WEB_ASSISTANT_CHANNELS.ask, (sender, text) => this.ask(sender, text));
+    ipc.handle(WEB_ASSISTANT_CHANNELS.stop, (sender) => this.stopRequest(sender));
+  }
+
+  #fromMainWindow(sender: IpcSender): boolean {
+    return isMainWindowSender(this.operations.mainWindow(), sender, this.options.baseOrigin());
+  }
+
+  async availability(sender: IpcSender): Promise<Availability> {
+    if (!this.#fromMainWindow(sender)) return { available: false };
+    const state = await this.operations.engineState();
+    const listing = selectedListing(state);
+    const connected = listing?.connection.state === 'connected';
+    return {
+      available: connected,
+      plan: connected ? (listing.connection.detail ?? null) : null,
+      engine: listing?.id ?? null,
+      engineLabel: listing?.label ?? null,
+    };
+  }
+
+  async listEngines(sender: IpcSender): Promise<EngineState | null> {
+    if (!this.#fromMainWindow(sender)) return null;
+    return this.operations.engineState();
+  }
+
+  chooseEngine(sender: IpcSender, engine: JsonValue | undefined, model: JsonValue | undefined): ChooseAnswer {
+    if (!this.#fromMainWindow(sender)) return { ok: false, error: 'sender' };
+    if (this.#session?.isBusy) return { ok: false, error: 'busy' };
+    const result = this.operations.setEngine(engine, model);
+    if (!result.ok) return result;
+    if (result.switched) this.#dropSession();
+    else this.#session?.setModel(result.model);
+    return result;
+  }
+
+  async ask(sender: IpcSender, text: JsonValue | undefined): Promise<AskAnswer> {
+    if (!this.#fromMainWindow(sender)) return { ok: false, error: 'sender' };
+    if (typeof text !== 'string' || text.trim() === '') return { ok: false, error: 'empty' };
+    if (this.#preparing || this.#session?.isBusy) return { ok: false, error: 'busy' };
+    this.#preparing = true;
+    try {
+      return await this.#prepareAndSend(text);
+    } finally {
+      this.#preparing = false;
+    }
+  }
+
+  async #prepareAndSend(text: string): Promise<AskAnswer> {
+    const listing = selectedListing(await this.operations.engineState());
+    if (listing === undefined) return { ok: false, error: 'not-installed' };
+    if (listing.connection.state !== 'connected') return { ok: false, error: listing.connection.state };
+
+    await this.#replaceIfStale();
+
+    if (this.#session === null) {
+      const epoch = this.#epoch;
+      const answer = await this.operations.storeSource();
+      if (!answer.ok) return { ok: false, error: answer.error };
+      const { source } = answer;
+      if (epoch !== this.#epoch || this.#session !== null) {
+        // The bridge was stopped meanwhile (the application is quitting): the new token is not ours to keep.
+        if (source.token) this.operations.revokeToken(source.token);
+        return { ok: false, error: 'busy' };
+      }
+      const built = this.#build(source);
+      if (!built.ok) return built;
+    }
+
+    const session = this.#session;
+    if (session === null) return { ok: false, error: 'not-installed' };
+    if (session.isBusy) return { ok: false, error: 'busy' };
+    session.send(text);
+    return { ok: true };
+  }
+
+  /** Replaces the session live when the question arrived, if it is idle and can no longer answer right. */
+  async #replaceIfStale(): Promise<void> {
+    const session = this.#session;
+    if (session === null || session.isBusy) return;
+    const expiresAt = this.#expiresAt;
+    const expiring = expiresAt !== null && expiresAt - this.#now() <= TOKEN_RENEW_MARGIN_MS;
+    let switched = false;
+    if (!expiring) {
+      const shop = await this.operations.currentShopId();
+      // No answer is never a switch: a network hiccup must not end a healthy session.
+      switched = shop !== null && this.#shopId !== null && shop !== this.#shopId;
+    }
+    if (!expiring && !switched) return;
+    if (this.#session !== session || session.isBusy) return;
+    this.#dropSession();
+    this.#notice(switched ? SHOP_SWITCHED_NOTICE : RENEWING_NOTICE);
+  }
+
+  #build(source: SessionSource & { kind: 'store'; expiresAt?: number | null }): AskAnswer {
+    this.#shopId = source.shopId;
+    this.#token = source.token;
+    this.#expiresAt = typeof source.expiresAt === 'number' ? source.expiresAt : null;
+    let built: AgentSession | null = null;
+    const events: SessionEvents = {
+      onNarration: (item) => {
+        if (built === null || this.#session !== built) return;
+        const shown = publicNarration(item, 'store');
+        if (shown !== null) this.#post(shown);
+      },
+      onDiagnostic: (raw) => {
+        if (built === null || this.#session !== built) return;
+        this.#writeDiagnostic(`[web-agent] ${raw.trimEnd()}`);
+        this.#notice(diagnosticNotice(raw));
+      },
+      onExit: () => {
+        if (built === null || this.#session !== built) return;
+        if (!built.endsEachTurn) this.#forgetSession(true);
+        this.#post({ kind: 'exit' });
+      },
+    };
+    const created = this.operations.createSession(source, events);
+    if (!created.ok) {
+      this.#releaseToken();
+      this.#forgetSession(false);
+      return { ok: false, error: created.error };
+    }
+    built = created.session;
+    built.setMode('edit');
+    this.#session = built;
+    return { ok: true };
+  }
+
+  stopRequest(sender: IpcSender): { ok: boolean } {
+    if (!this.#fromMainWindow(sender)) return { ok: false };
+    this.#session?.interrupt();
+    return { ok: true };
+  }
+
+  /** Stops the session and forgets it with its token, which goes to `handBack` when one is given. */
+  stopWebAgentSession(handBack?: (token: string) => void): void {
+    this.#epoch += 1;
+    const token = this.#token;
+    const session = this.#session;
+    this.#token = null;
+    this.#forgetSession(false);
+    session?.stop();
+    if (token && handBack) handBack(token);
+  }
+
+  stop(revoke: (token: string) => void): void {
+    this.stopWebAgentSession(revoke);
+  }
+
+  /** Ends the session and hands its token back to the service. */
+  #dropSession(): void {
+    const session = this.#session;
+    this.#forgetSession(true);
+    session?.stop();
+  }
+
+  #forgetSession(releaseToken: boolean): void {
+    if (releaseToken) this.#releaseToken();
+    this.#session = null;
+    this.#expiresAt = null;
+    this.#shopId = null;
+  }
+
+  #releaseToken(): void {
+    const token = this.#token;
+    this.#token = null;
+    if (token) this.operations.revokeToken(token);
+  }
+
+  #notice(text: string): void {
+    this.#post({ kind: 'notice', text });
+  }
+
+  #post(item: WebAgentItem): void {
+    const window = this.operations.mainWindow();
+    if (window === null || window.isDestroyed()) return;
+    // Plain data by construction; the interfaces only lack the index signature JsonValue asks for.
+    window.send(WEB_ASSISTANT_CHANNELS.item, item as unknown as JsonValue);
+  }
+}
+
+/** Registers the bridge's requests once per shell; a second registration answers the first bridge. */
+export function registerWebAgentIpc(shell: Shell, operations: WebAgentOperations, options: WebAgentOptions): WebAgentIpc {
+  const existing = registered.get(shell);
+  if (existing) return existing;
+  const bridge = new WebAgentIpc(shell, operations, options);
+  bridge.install();
+  registered.set(shell, bridge);
+  return bridge;
+}

@@ -5,13 +5,14 @@ import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAgentController } from './agent/agent-window.ts';
-import { APP_NAME, DEV_URL, isDevRun } from './app/constants.ts';
+import { APP_NAME, baseOrigin, DEV_URL, isDevRun } from './app/constants.ts';
 import { createLogger, LOG_FILE_NAME } from './app/logger.ts';
 import { APP_ROOT, VantrelApp, type StartupHooks } from './app/main.ts';
 import { installProcessGuards } from './app/process-guards.ts';
 import { userDataFolder } from './app/user-data.ts';
 import { configureLocalCapture } from './invocation/local-capture.ts';
 import { createDesktopShell } from './shell/desktop-shell.ts';
+import { registerWebAgentIpc } from './web-agent/web-agent-bridge.ts';
 
 /** Where a development run finds the development admin when it is not on its usual port (tests). */
 export const DEV_ADMIN_ORIGIN_ENV = 'VANTREL_DEV_ADMIN_ORIGIN';
@@ -45,7 +46,11 @@ const shell = createDesktopShell({
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());
 installProcessGuards(process, { log, end: (code) => shell.app.exit(code) });
 
-const agent = createAgentController({ shell, pagePath: join(APP_ROOT, 'agent', 'index.html') });
+const agent = createAgentController({
+  shell,
+  pagePath: join(APP_ROOT, 'agent', 'index.html'),
+  wireWebAgent: (operations) => registerWebAgentIpc(shell, operations, { baseOrigin: () => baseOrigin(isDevRun(process.argv)) }),
+});
 
 const hooks: StartupHooks = {
   registerAgentIpc: (app) => agent.registerAgentIpc(app.store),

@@ -3,7 +3,7 @@
 // stream of public narration items back to that page. The page is remote, so it gives only text
 // and ids checked against the known lists; source, mode, tools, token and shop stay ours.
 
-import type { WebAgentBridge, WebAgentOperations } from '../agent/agent-window.ts';
+import type { WebAgentBridge, WebAgentOperations } from '../agent/web-agent-port.ts';
 import type { EngineChoiceResult, EngineListing, EngineState } from '../agent/engine-choice.ts';
 import { WEB_ASSISTANT_CHANNELS } from '../app/web-assistant-channels.ts';
 import { publicNarration, type PublicNarration } from '../narration/public-narration.ts';

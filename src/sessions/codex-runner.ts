@@ -7,15 +7,13 @@ import { childEnv } from '../invocation/child-env.ts';
 import type { SessionSource } from '../invocation/session-source.ts';
 import { codexChildEnv, codexSessionArgs } from '../invocation/codex-invocation.ts';
 import { asPageBuildEvents, describeCodexMcpFailure, toCodexNarration } from '../narration/codex-narration.ts';
+import { CodexNotices } from '../narration/codex-notices.ts';
 import { INTERRUPT_SIGNAL, STOP_SIGNAL } from '../engines/engine-cli.ts';
 import { LineBuffer } from '../narration/line-buffer.ts';
 import { PAGE_BUILD_CONTINUING, PageBuildContinuation } from './page-build-continuation.ts';
 import { ChildTracker, SessionChild } from './session-child.ts';
 
 export type { AgentSession, SessionEvents } from './agent-session.ts';
-
-/** Printed by every run without a terminal; standard input is closed already, so it says nothing. */
-const STDIN_NOTICE = 'Reading additional input from stdin';
 
 export const STRAYED_TO_THE_DISK =
   'This session could not use your store tools, so it started looking at files on this computer instead. ' +
@@ -34,6 +32,8 @@ export class CodexSession implements AgentSession {
   readonly #children = new ChildTracker();
   #buffer = new LineBuffer();
   #errBuffer = new LineBuffer();
+  #notices = new CodexNotices();
+  #errNotices = new CodexNotices();
   #threadId: string | null = null;
   #busy = false;
   readonly #pageBuild = new PageBuildContinuation();
@@ -116,6 +116,8 @@ export class CodexSession implements AgentSession {
   #start(prompt: string): void {
     this.#buffer = new LineBuffer();
     this.#errBuffer = new LineBuffer();
+    this.#notices = new CodexNotices();
+    this.#errNotices = new CodexNotices();
     const source = this.#source;
     const token = source.kind === 'store' ? source.token : null;
     const child = new SessionChild(
@@ -189,7 +191,7 @@ export class CodexSession implements AgentSession {
   #handleStderrLine(child: SessionChild, line: string): void {
     const failure = this.#source.kind === 'store' ? describeCodexMcpFailure(line) : null;
     if (failure === null) {
-      this.#events.onDiagnostic(line);
+      if (!this.#errNotices.isNotice(line)) this.#events.onDiagnostic(line);
       return;
     }
     if (this.#mcpFailed) return;
@@ -203,7 +205,7 @@ export class CodexSession implements AgentSession {
     try {
       event = JSON.parse(line);
     } catch {
-      if (!line.trim().startsWith(STDIN_NOTICE)) this.#events.onDiagnostic(line);
+      if (!this.#notices.isNotice(line)) this.#events.onDiagnostic(line);
       return;
     }
     const store = this.#source.kind === 'store';

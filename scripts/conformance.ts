@@ -24,7 +24,7 @@ const RUNS = join(CACHE, 'runs');
 // store's tools are called directly; the run is about the plumbing, not about one model.
 const CODEX_MODEL = 'local-model';
 
-const COLUMNS = ['accepted', 'tool row', 'answer', 'follow-up resumed', 'stop clean', 'spurious diagnostics'] as const;
+const COLUMNS = ['accepted', 'tool row', 'answer', 'follow-up resumed', 'stop clean', 'spurious diagnostics', 'checklist'] as const;
 
 function cell(check: Check, withNote = false): string {
   if (!check.ok) return `no: ${check.note}`;
@@ -46,14 +46,18 @@ function tableOf(rows: readonly RowResult[], clis: readonly EngineCli[]): string
         cell(row.followUpResumed),
         cell(row.stopClean, true),
         row.diagnostics.length === 0 ? 'none' : String(row.diagnostics.length),
+        row.checklist === null ? '–' : cell(row.checklist),
       ].join(' | '),
     ).map((line) => `| ${line.replaceAll('\n', ' ')} |`),
   ];
   return lines.join('\n');
 }
 
+const pass: Check = { ok: true, note: '' };
+
 function passed(row: RowResult): boolean {
-  return row.accepted.ok && row.toolRow.ok && row.answer.ok && row.followUpResumed.ok && row.stopClean.ok && row.diagnostics.length === 0;
+  const checks = [row.accepted, row.toolRow, row.answer, row.followUpResumed, row.stopClean, row.checklist ?? pass];
+  return checks.every((check) => check.ok) && row.diagnostics.length === 0;
 }
 
 /** A store token the way the app obtains one: the admin visited first, for its sign-in cookie. */

@@ -10,7 +10,7 @@ import { CodexSession } from '../../src/sessions/codex-runner.ts';
 import type { SessionSource } from '../../src/invocation/session-source.ts';
 import type { Narration } from '../../src/narration/narration.ts';
 import type { ModelEndpoint } from './model-endpoints.ts';
-import { ANSWERS, FOLDER_FILE_TEXT, message, requestsOf, type Engine, type Scene } from './scenes.ts';
+import { ANSWERS, CHECKLIST_TASK, FOLDER_FILE_TEXT, message, requestsOf, type Engine, type Scene } from './scenes.ts';
 
 export interface Check {
   ok: boolean;
@@ -25,6 +25,8 @@ export interface RowResult {
   answer: Check;
   followUpResumed: Check;
   stopClean: Check;
+  /** Store rows only: the plan the model set out became checklist rows. */
+  checklist: Check | null;
   diagnostics: string[];
 }
 
@@ -154,6 +156,8 @@ export async function runRow(setting: RowSetting): Promise<RowResult> {
         : fail(result === undefined ? 'no result' : 'the turn failed');
     const toolRow = toolRowCheck(setting.engine, scene, first);
     const answer = textOf(first).includes(ANSWERS[scene]) ? pass() : fail(`answer was ${JSON.stringify(textOf(first).slice(0, 80))}`);
+    const planned = first.some((item) => item.kind === 'todos' && item.items.some((row) => row.key === CHECKLIST_TASK));
+    const checklist = scene === 'store' ? (planned ? pass() : fail('no checklist rows')) : null;
 
     const stopClean = await stopMidTurn(setting, session, events);
 
@@ -168,7 +172,7 @@ export async function runRow(setting: RowSetting): Promise<RowResult> {
         ? pass(session.resumeId === null ? '' : `resumed ${session.resumeId.slice(0, 8)}…`)
         : fail(carried ? 'no answer to the follow-up' : 'the follow-up did not carry the conversation');
 
-    return { engine: setting.engine, source: scene, accepted, toolRow, answer, followUpResumed, stopClean, diagnostics: [...events.diagnostics] };
+    return { engine: setting.engine, source: scene, accepted, toolRow, answer, followUpResumed, stopClean, checklist, diagnostics: [...events.diagnostics] };
   } finally {
     session.stop();
     await until(() => processesMarked(setting.processMark).length === 0, STOP_MS);

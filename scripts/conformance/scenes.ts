@@ -29,24 +29,34 @@ function sceneOf(raw: string): Scene | null {
   return (marks.at(-1)?.[1] as Scene | undefined) ?? null;
 }
 
-function lastEntry(list: unknown): Record<string, unknown> {
-  const last = Array.isArray(list) ? list.at(-1) : undefined;
-  return typeof last === 'object' && last !== null ? (last as Record<string, unknown>) : {};
+// A tool's answer in each engine's request body.
+const TOOL_ANSWER: Readonly<Record<Engine, string>> = {
+  claude: '"type":"tool_result"',
+  codex: '"type":"function_call_output"',
+};
+
+/** How many tool answers the request holds since its scene began. */
+function toolAnswers(engine: Engine, raw: string): number {
+  const start = raw.lastIndexOf('[scene:');
+  return raw.slice(start).split(TOOL_ANSWER[engine]).length - 1;
 }
 
-/** Whether the request carries a tool's answer last, so the model is to answer in words now. */
-function afterTool(engine: Engine, body: Record<string, unknown>): boolean {
-  if (engine === 'codex') return lastEntry(body['input'])['type'] === 'function_call_output';
-  const content = lastEntry(body['messages'])['content'];
-  return Array.isArray(content) && content.some((block) => (block as { type?: unknown }).type === 'tool_result');
+export const CHECKLIST_TASK = 'Read the pages';
+
+/** The store scene first sets out its plan with the engine's checklist tool. */
+function checklistCall(engine: Engine): ModelReply {
+  return engine === 'claude'
+    ? { tool: 'TaskCreate', input: { subject: CHECKLIST_TASK, description: 'Look at every page of the store', activeForm: 'Reading the pages' } }
+    : { tool: 'update_plan', input: { plan: [{ step: CHECKLIST_TASK, status: 'in_progress' }] } };
 }
 
-function toolCall(engine: Engine, scene: 'store' | 'folder', shopId: string, folder: string): ModelReply {
-  if (scene === 'store') {
-    return engine === 'claude'
-      ? { tool: 'mcp__vantrel__vantrel_list_pages', input: { shop_id: shopId } }
-      : { namespace: 'mcp__vantrel', tool: 'vantrel_list_pages', input: { shop_id: shopId } };
-  }
+function storeCall(engine: Engine, shopId: string): ModelReply {
+  return engine === 'claude'
+    ? { tool: 'mcp__vantrel__vantrel_list_pages', input: { shop_id: shopId } }
+    : { namespace: 'mcp__vantrel', tool: 'vantrel_list_pages', input: { shop_id: shopId } };
+}
+
+function folderCall(engine: Engine, folder: string): ModelReply {
   return engine === 'claude'
     ? { tool: 'Read', input: { file_path: `${folder}/${FOLDER_FILE}` } }
     : { tool: 'exec_command', input: { cmd: `cat ${FOLDER_FILE}` } };
@@ -57,10 +67,13 @@ export function decide(engine: Engine, shopId: string, folder: string): (request
   return (request) => {
     const scene = sceneOf(request.raw);
     if (scene === null) return { text: 'OK' };
-    if (afterTool(engine, request.body)) return { text: ANSWERS[scene] };
-    if (scene === 'store' || scene === 'folder') return toolCall(engine, scene, shopId, folder);
-    if (scene === 'hang') return { hang: true };
-    return { text: ANSWERS.follow };
+    const answered = toolAnswers(engine, request.raw);
+    if (scene === 'store') {
+      if (answered === 0) return checklistCall(engine);
+      return answered === 1 ? storeCall(engine, shopId) : { text: ANSWERS.store };
+    }
+    if (scene === 'folder') return answered === 0 ? folderCall(engine, folder) : { text: ANSWERS.folder };
+    return scene === 'hang' ? { hang: true } : { text: ANSWERS.follow };
   };
 }
 

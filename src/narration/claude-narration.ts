@@ -202,8 +202,8 @@ const EMPTY_NUMBERED_LINE = /^\s*(\d+)\s*$/;
 function lineCount(lines: readonly string[]): number {
   const last = EMPTY_NUMBERED_LINE.exec(lines.at(-1) ?? '');
   if (last === null || lines.length < 2) return lines.length;
-  const numbers = [...lines.slice(0, -1).map((line) => NUMBERED_LINE.exec(line)?.[1]), last[1]];
-  const inOrder = numbers.every((number, i) => number !== undefined && (i === 0 || Number(number) === Number(numbers[i - 1]) + 1));
+  const numbers = [...lines.slice(0, -1).map((line) => NUMBERED_LINE.exec(line)?.[1]), last[1]].map(Number);
+  const inOrder = numbers.every((number, i) => !Number.isNaN(number) && (i === 0 || number === (numbers[i - 1] ?? 0) + 1));
   return inOrder ? lines.length - 1 : lines.length;
 }
 

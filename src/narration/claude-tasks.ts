@@ -93,7 +93,11 @@ export class TaskChecklist {
 
   #listed(content: string, tasks: unknown): boolean {
     const listed = Array.isArray(tasks)
-      ? tasks.map(asRecord).map((task) => ({ id: toText(task['id']), subject: nonBlankText(task['subject']), status: toText(task['status']) }))
+      ? tasks.map(asRecord).map((task) => ({
+          id: toText(task['id']),
+          subject: nonBlankText(task['subject']),
+          status: toText(task['status']),
+        }))
       : content.split('\n').flatMap((line) => {
           const match = LISTED.exec(line.trim());
           return match === null ? [] : [{ id: match[1] ?? '', subject: nonBlankText(match[3]), status: match[2] ?? '' }];

@@ -11,7 +11,7 @@ import { DEV_SHOP_ID, startDevAdmin } from '../dev-admin/server.ts';
 import { ensureEngineClis, type EngineCli } from './conformance/install.ts';
 import { startAnthropicEndpoint, startResponsesEndpoint, type ModelEndpoint } from './conformance/model-endpoints.ts';
 import { startRefusingProxy } from './conformance/refusing-proxy.ts';
-import { runRow, type Check, type RowResult } from './conformance/run-row.ts';
+import { runRefusedToken, runRow, type Check, type RowResult } from './conformance/run-row.ts';
 import { decide, FOLDER_FILE, FOLDER_FILE_TEXT, type Engine } from './conformance/scenes.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -74,6 +74,15 @@ async function storeToken(adminUrl: string): Promise<string | null> {
   return answer.ok && typeof body.token === 'string' ? body.token : null;
 }
 
+async function revoke(adminUrl: string, token: string): Promise<void> {
+  const answer = await fetch(`${adminUrl}/api/vantrel/mcp-keys/desktop`, {
+    method: 'DELETE',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ token }),
+  });
+  await answer.arrayBuffer();
+}
+
 function codexConfig(endpoint: ModelEndpoint): string {
   return [
     `model = "${CODEX_MODEL}"`,
@@ -104,6 +113,7 @@ async function main(): Promise<number> {
   const proxy = await startRefusingProxy();
   const admin = await startDevAdmin({ port: 0, strict: true });
   const rows: RowResult[] = [];
+  const refusals = new Map<Engine, Check>();
   try {
     // The children inherit this process's environment through the sessions' own environment rule.
     Object.assign(process.env, {
@@ -137,14 +147,12 @@ async function main(): Promise<number> {
           const source =
             kind === 'store' ? { kind, mcpUrl: `${admin.url}/api/mcp`, shopId: DEV_SHOP_ID, token } : { kind, dir: folder };
           process.stdout.write(`${cli.engine} ${cli.version}, ${kind}…\n`);
-          rows.push(await runRow({ engine: cli.engine, bin: cli.bin, source, cwd: kind === 'store' ? scratch : folder, model, processMark: CACHE }));
-          if (token !== null) {
-            await fetch(`${admin.url}/api/vantrel/mcp-keys/desktop`, {
-              method: 'DELETE',
-              headers: { 'content-type': 'application/json' },
-              body: JSON.stringify({ token }),
-            });
-          }
+          const setting = { engine: cli.engine, bin: cli.bin, source, cwd: kind === 'store' ? scratch : folder, model, processMark: CACHE };
+          rows.push(await runRow(setting));
+          if (token === null) continue;
+          await revoke(admin.url, token);
+          process.stdout.write(`${cli.engine} ${cli.version}, store with a revoked token…\n`);
+          refusals.set(cli.engine, await runRefusedToken(setting));
         }
       } finally {
         await model.close();
@@ -160,8 +168,11 @@ async function main(): Promise<number> {
   for (const row of rows) {
     for (const text of row.diagnostics) process.stdout.write(`\n${row.engine} ${row.source} said: ${text}`);
   }
+  for (const [engine, check] of refusals) {
+    process.stdout.write(`\n${engine} store turn with a revoked token: ${cell(check, true)}`);
+  }
   process.stdout.write(`\n\nThe proxies refused ${proxy.refused()} connection(s) the CLIs tried beyond 127.0.0.1.\n`);
-  return rows.every(passed) ? 0 : 1;
+  return rows.every(passed) && [...refusals.values()].every((check) => check.ok) ? 0 : 1;
 }
 
 process.exitCode = await main();

@@ -179,6 +179,27 @@ export async function runRow(setting: RowSetting): Promise<RowResult> {
   }
 }
 
+/**
+ * A store turn on a token the admin has revoked: the seller must read that the store could not be
+ * reached, and why, instead of an answer.
+ */
+export async function runRefusedToken(setting: RowSetting): Promise<Check> {
+  const events = new Collected();
+  const session = newSession(setting, events);
+  try {
+    session.send(message('store', 'How many pages does my store have?'));
+    await until(() => !session.isBusy, TURN_MS);
+    const sentence = events.diagnostics.find((text) => text.startsWith('Could not reach Vantrel'));
+    const detail = /\((.*?)\)/.exec(sentence ?? '')?.[1] ?? '';
+    if (sentence === undefined) return fail(events.diagnostics[0] ?? 'nothing was said');
+    if (textOf(events.items).includes(ANSWERS.store)) return fail('answered anyway');
+    return setting.engine === 'codex' && !detail.includes('HTTP 401') ? fail(detail) : pass(detail);
+  } finally {
+    session.stop();
+    await until(() => processesMarked(setting.processMark).length === 0, STOP_MS);
+  }
+}
+
 /** The seller's Stop in the middle of an answer: a quiet exit, nothing left running, nothing said. */
 async function stopMidTurn(setting: RowSetting, session: AgentSession, events: Collected): Promise<Check> {
   session.send(message('hang', 'Build me a whole new theme.'));

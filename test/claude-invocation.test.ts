@@ -122,7 +122,7 @@ describe('store command line', () => {
       '--verbose',
       '--include-partial-messages',
       '--permission-mode', 'default',
-      '--tools', 'TodoWrite',
+      '--tools', 'TodoWrite,TaskCreate,TaskUpdate,TaskList',
       '--mcp-config',
       '{"mcpServers":{"vantrel":{"type":"http","url":"https://admin.vantrel.com/api/mcp","headers":{"Authorization":"Bearer ${VANTREL_MCP_TOKEN}"}}}}',
       '--strict-mcp-config',
@@ -130,11 +130,11 @@ describe('store command line', () => {
       '--allowedTools', storeToolsFor('read-only').join(','),
       '--append-system-prompt', storeSystemPrompt('read-only', 'shop-1'),
     ]);
-    assert.equal(valueAfter(args, '--allowedTools').split(',').length, 44);
+    assert.equal(valueAfter(args, '--allowedTools').split(',').length, 47);
   });
 
-  test('without local capture the allow list is the mode\'s store tools: 44 read-only, 60 in edit', () => {
-    for (const [mode, count] of [['read-only', 44], ['edit', 60]] as const) {
+  test('without local capture the allow list is the mode\'s store tools: 47 read-only, 63 in edit', () => {
+    for (const [mode, count] of [['read-only', 47], ['edit', 63]] as const) {
       const allowed = valueAfter(storeSessionArgs(mode, MCP_URL, null, 'shop-1', TOKEN, ''), '--allowedTools');
       assert.equal(allowed, storeToolsFor(mode).join(','));
       assert.equal(allowed.split(',').length, count);
@@ -147,7 +147,7 @@ describe('store command line', () => {
   });
 
   test('with local capture: lumoscribe first, the capture tools moved to it, and its brief appended', () => {
-    for (const [mode, count] of [['read-only', 44], ['edit', 60]] as const) {
+    for (const [mode, count] of [['read-only', 47], ['edit', 63]] as const) {
       const args = storeSessionArgs(mode, MCP_URL, null, 'shop-1', TOKEN, '', launch);
       const configText = valueAfter(args, '--mcp-config');
       assert.equal(configText, JSON.stringify(JSON.parse(configText)), 'compact, with no white space');
@@ -164,7 +164,7 @@ describe('store command line', () => {
       assert.equal(allowed.length, count);
       assert.ok(!allowed.includes('mcp__vantrel__vantrel_prepare_clone'));
       assert.deepEqual(allowed.slice(-8), LOCAL_CAPTURE_TOOLS.map((name) => `mcp__lumoscribe__${name}`));
-      assert.equal(allowed[0], 'TodoWrite');
+      assert.deepEqual(allowed.slice(0, 4), ['TodoWrite', 'TaskCreate', 'TaskUpdate', 'TaskList']);
 
       assert.equal(valueAfter(args, '--append-system-prompt'), `${storeSystemPrompt(mode, 'shop-1')} ${localCaptureBrief()}`);
     }

@@ -160,6 +160,14 @@ const results: [name: string, content: unknown, isError: boolean, summary: strin
   ['tags are removed and the rest trimmed', '<tool_use_error> bad input </tool_use_error>', true, 'bad input', 'bad input'],
   ['the missing-tool error in any letter case', 'NO SUCH TOOL AVAILABLE: Edit', true, 'not available in this mode', 'not available in this mode'],
   ['the same words in a successful result are kept', 'No such tool available here', false, 'No such tool available here', 'No such tool available here'],
+  ['a refused permission reads as the missing tool does', "Claude requested permissions to use Write, but you haven't granted it yet.", true, 'not available in this mode', 'not available in this mode'],
+  ['a refused permission in a successful result is kept', "Claude requested permissions to use Write, but you haven't granted it yet.", false, "Claude requested permissions to use Write, but you haven't granted it yet.", "Claude requested permissions to use Write, but you haven't granted it yet."],
+  ['a numbered read of one line, with the empty numbered line after it', '1\tone line only\n2\t', false, '1 line', '1\tone line only\n2'],
+  ['a numbered read of three lines from line 40', '40\ta\n41\t\n42\tc\n43\t', false, '3 lines', '40\ta\n41\t\n42\tc\n43'],
+  ['a numbered read whose last numbered line has text counts every line', '1\ta\n2\tb', false, '2 lines', '1\ta\n2\tb'],
+  ['an older numbered read of one line is that line', '     1\u2192only', false, '1\u2192only', '1\u2192only'],
+  ['numbers out of order are not a numbered read', '1\ta\n5', false, '2 lines', '1\ta\n5'],
+  ['two bare numbers are not a numbered read', '1\n2', false, '2 lines', '1\n2'],
 ];
 for (const [name, content, isError, summary, excerpt] of results) {
   test(`tool result text: ${name}`, () => {

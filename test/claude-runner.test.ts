@@ -435,3 +435,43 @@ test('claude: a store session fixes its capture tool launch when it is created; 
     assert.ok(!(await scenario.started(1)).argv?.some((arg) => arg.includes('lumoscribe')));
   });
 });
+
+test('claude: the task tools of one conversation become its checklist, across a resumed child', async () => {
+  const create = [
+    { type: 'assistant', message: { content: [{ type: 'tool_use', id: 't1', name: 'TaskCreate', input: { subject: 'Read the pages', activeForm: 'Reading the pages' } }] } },
+    {
+      type: 'user',
+      message: { content: [{ tool_use_id: 't1', type: 'tool_result', content: 'Task #1 created successfully: Read the pages' }] },
+      tool_use_result: { task: { id: '1', subject: 'Read the pages', description: '' } },
+    },
+  ];
+  const update = [
+    { type: 'assistant', message: { content: [{ type: 'tool_use', id: 't2', name: 'TaskUpdate', input: { taskId: '1', status: 'completed' } }] } },
+    {
+      type: 'user',
+      message: { content: [{ tool_use_id: 't2', type: 'tool_result', content: 'Updated task #1 status' }] },
+      tool_use_result: { success: true, taskId: '1', updatedFields: ['status'] },
+    },
+  ];
+  await withStandIns(
+    [
+      [{ readLine: true }, { lines: [init('sess-t', connected), ...create, result] }, { hang: true }],
+      [{ readLine: true }, { lines: [init('sess-t', connected), ...update, result] }, { hang: true }],
+    ],
+    async (_scenario, track) => {
+      const reports = new Reports();
+      const session = track(claude(store(), reports));
+      session.send('plan it');
+      await reports.narrated((item) => item.kind === 'result', 'the first result');
+      session.stop();
+      await reports.exited();
+      session.send('finish it');
+      await reports.narrated((item) => item.kind === 'todos' && item.items[0]?.state === 'done', 'the finished task');
+      const todos = reports.narration().flatMap((item) => (item.kind === 'todos' ? [item.items] : []));
+      assert.deepEqual(todos, [
+        [{ key: 'Read the pages', text: 'Read the pages', state: 'pending' }],
+        [{ key: 'Read the pages', text: 'Read the pages', state: 'done' }],
+      ]);
+    },
+  );
+});

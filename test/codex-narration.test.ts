@@ -143,6 +143,14 @@ for (const [line, expected] of [
   ['error: FAILED TO START MCP server vantrel', sentence('vantrel: not connected')],
   ['Failed to initialize MCP client: http 500', sentence('vantrel: not connected')],
   ['failed to connect to mcp server; HTTP 50 then HTTP 503 then HTTP 404', sentence('vantrel: HTTP 503')],
+  // Codex 0.177.3, refused bearer token: no "HTTP 401" anywhere in the line.
+  [
+    '2026-12-30T20:52:04.061876Z ERROR rmcp::transport::worker: worker quit with fatal: Transport channel closed, when AuthRequired(AuthRequiredError { www_authenticate_header: "Bearer realm=\\"vantrel\\", error=\\"invalid_token\\"" })',
+    sentence('vantrel: HTTP 401'),
+  ],
+  ['ERROR rmcp::transport::worker: worker quit with fatal: error="invalid_token"', sentence('vantrel: HTTP 401')],
+  ['ERROR rmcp::transport::worker: HTTP 403 Forbidden, AuthRequired', sentence('vantrel: HTTP 403')],
+  ['WARN codex_core: AuthRequired for a server that is not failing', null],
 ] as const) {
   test(`describeCodexMcpFailure ${JSON.stringify(line)}`, () => {
     assert.equal(describeCodexMcpFailure(line), expected);

@@ -1,6 +1,6 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -128,6 +128,46 @@ for (const { name, source, expect } of mcpFailureCases) {
     );
   });
 }
+
+const captured = (name: string) => readFileSync(new URL(`./fixtures/captured/${name}`, import.meta.url), 'utf8');
+
+test('codex: the stdin notice and the approval warning on standard error are not diagnostics; other lines are', async () => {
+  await withStandIns(
+    [
+      [
+        { write: captured('codex-0.177.3-folder-turn-stderr.txt'), stream: 'stderr' },
+        { write: 'a line the seller should see\n- To be shown: advice that follows no warning\n', stream: 'stderr' },
+        { lines: [threadStarted('th-5'), said('m1', 'done'), turnCompleted] },
+        { write: 'Reading additional input from stdin...\nWARNING: something the seller should see', stream: 'stderr' },
+      ],
+    ],
+    async (_scenario, track) => {
+      const reports = new Reports();
+      track(codex(folder, reports)).send('what is in this folder?');
+      await reports.exited();
+      assert.deepEqual(reports.diagnostics(), [
+        'a line the seller should see',
+        '- To be shown: advice that follows no warning',
+        'WARNING: something the seller should see',
+      ]);
+    },
+  );
+});
+
+test('codex: a refused bearer token on standard error gives the HTTP 401 sentence and ends the turn', async () => {
+  await withStandIns(
+    [[{ write: captured('codex-0.177.3-token-refused-stderr.txt'), stream: 'stderr' }, { sleep: 200 }, { exit: 1 }]],
+    async (_scenario, track) => {
+      const reports = new Reports();
+      track(codex(store, reports)).send('how are sales?');
+      await reports.exited();
+      assert.deepEqual(reports.diagnostics(), [
+        'Could not reach Vantrel (vantrel: HTTP 401). Nothing was asked of your store, and nothing below it is an answer about your store.',
+      ]);
+      assert.deepEqual(reports.narration(), [failedResult]);
+    },
+  );
+});
 
 const commandRun = [
   { type: 'item.started', item: { id: 'c1', type: 'command_execution', command: 'ls ~', status: 'in_progress' } },

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { LOCAL_CAPTURE_TOOLS } from '../src/invocation/local-capture.ts';
 import {
+  CHECKLIST_TOOLS,
   MCP_SERVER_NAME,
   STORE_READ_TOOLS,
   STORE_TOOLS_NOT_FOR_DESKTOP,
@@ -20,15 +21,15 @@ test('the catalogue holds 43 read and 16 write names, each once, none in both li
   for (const name of all) assert.match(name, /^vantrel_[a-z]+(_[a-z]+)*$/);
 });
 
-test('the Claude allow list: TodoWrite, then the read tools, then the write tools in edit mode only', () => {
+test('the Claude allow list: both generations of checklist tools, then the read tools, then the write tools in edit mode only', () => {
   const readOnly = storeToolsFor('read-only');
   const edit = storeToolsFor('edit');
-  assert.equal(readOnly.length, 44);
-  assert.equal(edit.length, 60);
-  assert.deepEqual(readOnly.slice(0, 2), ['TodoWrite', 'mcp__vantrel__vantrel_prepare_clone']);
+  assert.equal(readOnly.length, 47);
+  assert.equal(edit.length, 63);
+  assert.deepEqual(readOnly.slice(0, 5), ['TodoWrite', 'TaskCreate', 'TaskUpdate', 'TaskList', 'mcp__vantrel__vantrel_prepare_clone']);
   assert.equal(readOnly.at(-1), 'mcp__vantrel__vantrel_list_campaigns');
   assert.equal(edit.at(-1), 'mcp__vantrel__vantrel_generate_theme');
-  assert.deepEqual(edit.slice(0, 44), readOnly);
+  assert.deepEqual(edit.slice(0, 47), readOnly);
   for (const name of STORE_WRITE_TOOLS) assert.ok(!readOnly.includes(`mcp__vantrel__${name}`), name);
 });
 
@@ -36,9 +37,8 @@ test('the Codex list names the same grant in the server form, and narration can 
   for (const [mode, count] of [['read-only', 43], ['edit', 59]] as const) {
     const codex = codexStoreTools(mode);
     assert.equal(codex.length, count);
-    assert.ok(!codex.includes('TodoWrite'));
     const backToClaude = codex.map((name) => `mcp__${MCP_SERVER_NAME}__${name.replace('.', '_')}`);
-    assert.deepEqual(backToClaude, storeToolsFor(mode).slice(1));
+    assert.deepEqual(backToClaude, storeToolsFor(mode).slice(CHECKLIST_TOOLS.length));
   }
 });
 

@@ -7,7 +7,7 @@ import { claudeModelArgs } from '../engines/agent-engine.ts';
 import { LOCAL_CAPTURE_TOOLS, localCaptureBrief, type LocalCaptureLaunch } from './local-capture.ts';
 import { CODEX_TOKEN_ENV, envWithStoreToken, hasStoreToken } from './store-token-env.ts';
 import type { SessionSource } from './session-source.ts';
-import { MCP_SERVER_NAME, storeToolsFor } from './store-tools.ts';
+import { CHECKLIST_TOOLS, MCP_SERVER_NAME, storeToolsFor } from './store-tools.ts';
 
 export type { AgentMode } from '../app/agent-mode.ts';
 
@@ -38,7 +38,6 @@ const PRINT_SESSION_ARGS: readonly string[] = [
 // No settings of any scope: settings carry hooks, which would run commands outside the tool bound.
 const NO_SETTINGS_ARGS: readonly string[] = ['--setting-sources', ''];
 
-const TODO_TOOL = 'TodoWrite';
 const LOCAL_CAPTURE_SERVER = 'lumoscribe';
 
 function withoutLeadingSlashes(path: string): string {
@@ -158,7 +157,7 @@ export function storeSessionArgs(
     ...claudeModelArgs(model),
     ...PRINT_SESSION_ARGS,
     '--tools',
-    TODO_TOOL,
+    CHECKLIST_TOOLS.join(','),
     '--mcp-config',
     storeMcpConfig(mcpUrl, hasStoreToken(token), capture),
     '--strict-mcp-config',

@@ -86,12 +86,19 @@ function catalogueFor(mode: AgentMode): readonly string[] {
   return mode === 'edit' ? [...STORE_READ_TOOLS, ...STORE_WRITE_TOOLS] : STORE_READ_TOOLS;
 }
 
-/** The Claude allow list of a store session: TodoWrite, then the store tools in Claude's form. */
+/**
+ * Claude Code's checklist tools, both generations: older releases have TodoWrite, newer ones the
+ * task tools. Each release drops the names it lacks without a word, so offering all of them works
+ * on either. They keep only the session's own checklist, so read-only sessions have them too.
+ */
+export const CHECKLIST_TOOLS: readonly string[] = ['TodoWrite', 'TaskCreate', 'TaskUpdate', 'TaskList'];
+
+/** The Claude allow list of a store session: the checklist tools, then the store tools in Claude's form. */
 export function storeToolsFor(mode: AgentMode): string[] {
-  return ['TodoWrite', ...catalogueFor(mode).map((name) => CLAUDE_PREFIX + name)];
+  return [...CHECKLIST_TOOLS, ...catalogueFor(mode).map((name) => CLAUDE_PREFIX + name)];
 }
 
-/** The same grant in the form Codex uses: the server's own dotted names, without TodoWrite. */
+/** The same grant in the form Codex uses: the server's own dotted names, without the checklist tools. */
 export function codexStoreTools(mode: AgentMode): string[] {
   return catalogueFor(mode).map(serverToolName);
 }

@@ -165,14 +165,46 @@ function flattenText(content: unknown): string {
   return text;
 }
 
+/** A result's content as lines: a text, or the texts of a list's blocks, one block a line. */
+export function blockText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  const parts: string[] = [];
+  for (const element of asList(content)) {
+    const inner = asRecord(element)['text'];
+    if (typeof inner === 'string') parts.push(inner);
+  }
+  return parts.join('\n');
+}
+
 function withoutErrorTags(text: string): string {
   return text.replaceAll('<tool_use_error>', '').replaceAll('</tool_use_error>', '').trim();
 }
 
 // A read-only session's model sometimes reaches for a tool it was not given; shown raw, the
 // engine's refusal reads as the agent trying to write when it is the read-only bound working.
+// Older releases say the tool is missing, newer ones that its permission was never granted.
+const REFUSED_TOOL = /no such tool available|requested permissions to use \S+, but you haven't granted it yet/i;
+
 function isMissingTool(text: string, isError: boolean): boolean {
-  return isError && text.toLowerCase().includes('no such tool available');
+  return isError && REFUSED_TOOL.test(text);
+}
+
+// A line-numbered read: "1\tfirst", "2\tsecond", … from wherever the read began. The last line
+// has lost its tab to the trim when its own text is empty.
+const NUMBERED_LINE = /^\s*(\d+)(?:\t|\u2192)/;
+const EMPTY_NUMBERED_LINE = /^\s*(\d+)\s*$/;
+
+/**
+ * How many lines a result holds. A line-numbered read whose last numbered line is empty counts
+ * that line out: newer releases number the empty piece after a file's final line feed, so a
+ * one-line file would otherwise read as two.
+ */
+function lineCount(lines: readonly string[]): number {
+  const last = EMPTY_NUMBERED_LINE.exec(lines.at(-1) ?? '');
+  if (last === null || lines.length < 2) return lines.length;
+  const numbers = [...lines.slice(0, -1).map((line) => NUMBERED_LINE.exec(line)?.[1]), last[1]].map(Number);
+  const inOrder = numbers.every((number, i) => !Number.isNaN(number) && (i === 0 || number === (numbers[i - 1] ?? 0) + 1));
+  return inOrder ? lines.length - 1 : lines.length;
 }
 
 /** A one-line status of a result: "done", "{n} lines", or the single line, cut. */
@@ -180,29 +212,22 @@ export function summariseToolResult(content: unknown, isError = false): string {
   const text = withoutErrorTags(flattenText(content));
   if (isMissingTool(text, isError === true)) return NOT_AVAILABLE;
   if (text === '') return 'done';
-  const lines = text.split('\n').filter((line) => line !== '').length;
-  if (lines > 1) return `${lines} lines`;
+  const lines = text.split('\n').filter((line) => line !== '');
+  const count = lineCount(lines);
+  if (count < lines.length) return count === 1 ? '1 line' : `${count} lines`;
+  if (count > 1) return `${count} lines`;
   return cutText(text, SUMMARY_MAX);
 }
 
 /** A longer read of a result for a fold, capped where it is made since it crosses processes. */
 export function excerptToolResult(content: unknown, isError = false): string {
-  let raw: string;
-  if (typeof content === 'string') raw = content;
-  else {
-    const parts: string[] = [];
-    for (const element of asList(content)) {
-      const inner = asRecord(element)['text'];
-      if (typeof inner === 'string') parts.push(inner);
-    }
-    raw = parts.join('\n');
-  }
-  const text = withoutErrorTags(raw);
+  const text = withoutErrorTags(blockText(content));
   if (isMissingTool(text, isError === true)) return NOT_AVAILABLE;
   return cutText(text, EXCERPT_MAX);
 }
 
-function todoState(status: unknown): TodoState {
+/** A checklist status, as both generations of Claude's checklist tools spell it, as a row's state. */
+export function todoState(status: unknown): TodoState {
   if (status === 'completed') return 'done';
   if (status === 'in_progress') return 'doing';
   return 'pending';

@@ -196,6 +196,14 @@ function todosFrom(items: unknown): TodosNarration | null {
 const TRANSPORT_FAILURE = ['rmcp::transport', 'transport channel closed', 'worker quit with fatal'];
 const START_FAILURE = ['failed to start mcp', 'failed to initialize mcp', 'failed to connect to mcp'];
 const HTTP_STATUS = /HTTP (\d{3})/;
+// Newer releases name a refused bearer token by its error types and never say "HTTP 401".
+const REFUSED_TOKEN = /AuthRequired|invalid_token/;
+
+function failureDetail(line: string): string {
+  const status = HTTP_STATUS.exec(line);
+  if (status !== null) return `HTTP ${status[1]}`;
+  return REFUSED_TOKEN.test(line) ? 'HTTP 401' : 'not connected';
+}
 
 /**
  * The sentence that ends a store turn when a standard-error line shows the store's server could
@@ -207,8 +215,7 @@ export function describeCodexMcpFailure(line: string): string | null {
   const folded = text.toLowerCase();
   const failed = [...TRANSPORT_FAILURE, ...START_FAILURE].some((phrase) => folded.includes(phrase));
   if (!failed) return null;
-  const status = HTTP_STATUS.exec(text);
-  return unreachableSentence(`${MCP_SERVER_NAME}: ${status === null ? 'not connected' : `HTTP ${status[1]}`}`);
+  return unreachableSentence(`${MCP_SERVER_NAME}: ${failureDetail(text)}`);
 }
 
 /** A Codex MCP call's start or end in the shape the page-build watcher reads; other events give none. */

@@ -14,6 +14,7 @@ import { childEnv } from '../invocation/child-env.ts';
 import { claudeStoreChildEnv, sessionArgs } from '../invocation/claude-invocation.ts';
 import type { SessionSource } from '../invocation/session-source.ts';
 import { describeBrokenServers, toNarration, userMessageLine } from '../narration/claude-narration.ts';
+import { TaskChecklist } from '../narration/claude-tasks.ts';
 import { INTERRUPT_SIGNAL, STOP_GRACE_MS } from '../engines/engine-cli.ts';
 import { LineBuffer } from '../narration/line-buffer.ts';
 import { PAGE_BUILD_CONTINUING, PageBuildContinuation } from './page-build-continuation.ts';
@@ -38,6 +39,8 @@ export class ClaudeSession implements AgentSession {
   #sessionId: string | null = null;
   #busy = false;
   readonly #pageBuild = new PageBuildContinuation();
+  // The conversation's checklist, which outlives any one child since a resumed child keeps it.
+  readonly #tasks = new TaskChecklist();
 
   constructor(
     binPath: string,
@@ -172,7 +175,7 @@ export class ClaudeSession implements AgentSession {
     }
     if (this.#source.kind === 'store' && this.#mode === 'edit') this.#pageBuild.observe(event);
 
-    for (const item of toNarration(event)) {
+    for (const item of [...toNarration(event), ...this.#tasks.follow(event)]) {
       if (this.#children.outputIsStale(child)) return;
       if (item.kind === 'session') {
         if (item.sessionId !== '') this.#sessionId = item.sessionId;

@@ -15,6 +15,7 @@ import { childEnv } from '../invocation/child-env.ts';
 import type { SessionSource } from '../invocation/session-source.ts';
 import { codexChildEnv, codexSessionArgs } from '../invocation/codex-invocation.ts';
 import { asPageBuildEvents, codexErrorMessage, describeCodexMcpFailure } from '../narration/codex-narration.ts';
+import { CodexNotices } from '../narration/codex-notices.ts';
 import { CodexTurnReader } from '../narration/codex-turn.ts';
 import { INTERRUPT_SIGNAL, STOP_GRACE_MS } from '../engines/engine-cli.ts';
 import { LineBuffer } from '../narration/line-buffer.ts';
@@ -22,9 +23,6 @@ import { PAGE_BUILD_CONTINUING, PageBuildContinuation } from './page-build-conti
 import { ChildTracker, SessionChild } from './session-child.ts';
 
 export type { AgentSession, SessionEvents } from './agent-session.ts';
-
-/** Printed by every run without a terminal; standard input is closed already, so it says nothing. */
-const STDIN_NOTICE = 'Reading additional input from stdin';
 
 export const STRAYED_TO_THE_DISK =
   'This session could not use your store tools, so it started looking at files on this computer instead. ' +
@@ -46,6 +44,8 @@ export class CodexSession implements AgentSession {
   #buffer = new LineBuffer();
   #errBuffer = new LineBuffer();
   #reader = new CodexTurnReader();
+  #notices = new CodexNotices();
+  #errNotices = new CodexNotices();
   #threadId: string | null = null;
   #busy = false;
   readonly #pageBuild = new PageBuildContinuation();
@@ -132,6 +132,8 @@ export class CodexSession implements AgentSession {
     this.#buffer = new LineBuffer(overlong);
     this.#errBuffer = new LineBuffer(overlong);
     this.#reader = new CodexTurnReader();
+    this.#notices = new CodexNotices();
+    this.#errNotices = new CodexNotices();
     const source = this.#source;
     const token = source.kind === 'store' ? source.token : null;
     const child = new SessionChild(
@@ -205,7 +207,7 @@ export class CodexSession implements AgentSession {
   #handleStderrLine(child: SessionChild, line: string): void {
     const failure = this.#source.kind === 'store' ? describeCodexMcpFailure(line) : null;
     if (failure === null) {
-      this.#events.onDiagnostic(line);
+      if (!this.#errNotices.isNotice(line)) this.#events.onDiagnostic(line);
       return;
     }
     if (this.#mcpFailed) return;
@@ -219,7 +221,7 @@ export class CodexSession implements AgentSession {
     try {
       event = JSON.parse(line);
     } catch {
-      if (!line.trim().startsWith(STDIN_NOTICE)) this.#events.onDiagnostic(line);
+      if (!this.#notices.isNotice(line)) this.#events.onDiagnostic(line);
       return;
     }
     const error = codexErrorMessage(event);

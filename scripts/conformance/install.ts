@@ -1,0 +1,55 @@
+// Installs the real engine CLIs into a cache folder of their own, never into the project's
+// dependencies, and answers where their executables are and which versions they are.
+
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface EngineCli {
+  engine: 'claude' | 'codex';
+  packageName: string;
+  version: string;
+  bin: string;
+}
+
+// The versions the conformance table was last run on; CONFORMANCE_CLAUDE_VERSION and
+// CONFORMANCE_CODEX_VERSION ask for others ("latest" included).
+const CLAUDE_VERSION = '2.1.358';
+const CODEX_VERSION = '0.177.3';
+
+function installedVersion(cache: string, packageName: string): string | null {
+  try {
+    const manifest = JSON.parse(readFileSync(join(cache, 'node_modules', packageName, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof manifest.version === 'string' ? manifest.version : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The two CLIs at the wanted versions, installed when missing; a sentence when npm fails. */
+export function ensureEngineClis(cache: string, env: NodeJS.ProcessEnv = process.env): EngineCli[] | string {
+  mkdirSync(cache, { recursive: true });
+  const wanted = [
+    { engine: 'claude' as const, packageName: '@anthropic-ai/claude-code', version: env['CONFORMANCE_CLAUDE_VERSION'] ?? CLAUDE_VERSION },
+    { engine: 'codex' as const, packageName: '@openai/codex', version: env['CONFORMANCE_CODEX_VERSION'] ?? CODEX_VERSION },
+  ];
+  const missing = wanted.filter(({ packageName, version }) => version === 'latest' || installedVersion(cache, packageName) !== version);
+  if (missing.length > 0) {
+    const specs = missing.map(({ packageName, version }) => `${packageName}@${version}`);
+    process.stdout.write(`Installing ${specs.join(' and ')} into ${cache}\n`);
+    // No install scripts: the packages ship their executables, and nothing downloaded runs here.
+    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+    const done = spawnSync(npm, ['install', '--prefix', cache, '--no-save', '--no-package-lock', '--ignore-scripts', ...specs], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    if (done.status !== 0) return `npm could not install ${specs.join(' and ')} (exit ${String(done.status)}).`;
+  }
+  const clis: EngineCli[] = [];
+  for (const { engine, packageName } of wanted) {
+    const bin = join(cache, 'node_modules', '.bin', engine);
+    const version = installedVersion(cache, packageName);
+    if (version === null || !existsSync(bin)) return `${packageName} is not installed in ${cache}.`;
+    clis.push({ engine, packageName, version, bin });
+  }
+  return clis;
+}

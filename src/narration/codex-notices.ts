@@ -1,0 +1,26 @@
+// Tells the notices Codex prints on every run, which tell the seller nothing, from the lines of
+// its output that a seller should see. No I/O; one reader per process, fed its lines in order.
+
+/** Printed by every run without a terminal; standard input is closed already, so it says nothing. */
+const STDIN_NOTICE = 'Reading additional input from stdin';
+
+// A folder turn on a default configuration warns that approvals will be refused; the session
+// never asks for one, so the warning and the advice lines under it are noise.
+const APPROVAL_WARNING = 'WARNING: This thread is configured to ask a human for approval';
+const APPROVAL_ADVICE = '- To ';
+
+export class CodexNotices {
+  #inApprovalWarning = false;
+
+  /** Whether this line, the next of one stream, is one of those notices. */
+  isNotice(line: string): boolean {
+    const text = line.trim();
+    if (text.startsWith(APPROVAL_WARNING)) {
+      this.#inApprovalWarning = true;
+      return true;
+    }
+    if (this.#inApprovalWarning && text.startsWith(APPROVAL_ADVICE)) return true;
+    this.#inApprovalWarning = false;
+    return text.startsWith(STDIN_NOTICE);
+  }
+}

@@ -60,11 +60,16 @@ function passed(row: RowResult): boolean {
   return checks.every((check) => check.ok) && row.diagnostics.length === 0;
 }
 
-/** A store token the way the app obtains one: the admin visited first, for its sign-in cookie. */
-async function storeToken(adminUrl: string): Promise<string | null> {
+/** The admin's sign-in cookie, as the main window's session holds it after opening the admin. */
+async function signInCookie(adminUrl: string): Promise<string> {
   const visit = await fetch(`${adminUrl}/app/assistant`, { redirect: 'manual' });
   await visit.arrayBuffer();
-  const cookie = visit.headers.getSetCookie().map((entry) => entry.split(';')[0]).join('; ');
+  return visit.headers.getSetCookie().map((entry) => entry.split(';')[0]).join('; ');
+}
+
+/** A store token the way the app obtains one: on the signed-in session. */
+async function storeToken(adminUrl: string): Promise<string | null> {
+  const cookie = await signInCookie(adminUrl);
   const answer = await fetch(`${adminUrl}/api/vantrel/mcp-keys/desktop`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(cookie === '' ? {} : { cookie }) },
@@ -75,9 +80,10 @@ async function storeToken(adminUrl: string): Promise<string | null> {
 }
 
 async function revoke(adminUrl: string, token: string): Promise<void> {
+  const cookie = await signInCookie(adminUrl);
   const answer = await fetch(`${adminUrl}/api/vantrel/mcp-keys/desktop`, {
     method: 'DELETE',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...(cookie === '' ? {} : { cookie }) },
     body: JSON.stringify({ token }),
   });
   await answer.arrayBuffer();

@@ -3,7 +3,7 @@
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export interface EngineCli {
   engine: 'claude' | 'codex';
@@ -26,6 +26,17 @@ function installedVersion(cache: string, packageName: string): string | null {
   }
 }
 
+/**
+ * Claude Code's package ships its native binary as a platform package and puts it in place with its
+ * own install step, which links that file and fetches nothing; without it the executable is a stub.
+ */
+function placeClaudeBinary(cache: string): string | null {
+  const installer = join(cache, 'node_modules', '@anthropic-ai', 'claude-code', 'install.cjs');
+  if (!existsSync(installer)) return null;
+  const done = spawnSync(process.execPath, [installer], { cwd: dirname(installer), stdio: ['ignore', 'inherit', 'inherit'] });
+  return done.status === 0 ? null : `Claude Code's install step failed (exit ${String(done.status)}).`;
+}
+
 /** The two CLIs at the wanted versions, installed when missing; a sentence when npm fails. */
 export function ensureEngineClis(cache: string, env: NodeJS.ProcessEnv = process.env): EngineCli[] | string {
   mkdirSync(cache, { recursive: true });
@@ -37,12 +48,14 @@ export function ensureEngineClis(cache: string, env: NodeJS.ProcessEnv = process
   if (missing.length > 0) {
     const specs = missing.map(({ packageName, version }) => `${packageName}@${version}`);
     process.stdout.write(`Installing ${specs.join(' and ')} into ${cache}\n`);
-    // No install scripts: the packages ship their executables, and nothing downloaded runs here.
+    // No install scripts during the install itself; the one step Claude Code needs runs below, by name.
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
     const done = spawnSync(npm, ['install', '--prefix', cache, '--no-save', '--no-package-lock', '--ignore-scripts', ...specs], {
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     if (done.status !== 0) return `npm could not install ${specs.join(' and ')} (exit ${String(done.status)}).`;
+    const placed = placeClaudeBinary(cache);
+    if (placed !== null) return placed;
   }
   const clis: EngineCli[] = [];
   for (const { engine, packageName } of wanted) {

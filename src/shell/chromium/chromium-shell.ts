@@ -377,7 +377,9 @@ export class ChromiumShell implements Shell, WindowHost {
       if (window && window !== 'popup' && request.method() === 'POST') {
         const { pathname } = new URL(url);
         if (pathname === KEY_PATH) {
-          return await route.fulfill({ contentType: 'text/plain', body: window.keyInput(this.parseJson(request.postData())) ? KEY_SWALLOW : 'pass' });
+          // A sub-frame could post here at will: it must neither fire the app's keys nor learn which are swallowed.
+          const swallowed = window.isMainFrame(request.frame()) && window.keyInput(this.parseJson(request.postData()));
+          return await route.fulfill({ contentType: 'text/plain', body: swallowed ? KEY_SWALLOW : 'pass' });
         }
         if (pathname === NAVIGATE_PATH) {
           const cancelled = window.isMainFrame(request.frame()) && window.schemeNavigation(this.parseJson(request.postData()));

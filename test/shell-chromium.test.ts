@@ -130,7 +130,7 @@ test('the main frame reaches a handler with its sender; a cross-origin frame rea
   const chromiumPage = await window.whenOpen();
   const reply = await chromiumPage.evaluate(() => (window as unknown as { vantrelTest: { ping(n: number): Promise<unknown> } }).vantrelTest.ping(7));
   assert.deepEqual(reply, { pong: 7 });
-  assert.deepEqual(pings.at(-1), { sender: { windowId: window.id, isMainFrame: true, frameUrl: `${base}/with-frame` }, args: [7] });
+  assert.deepEqual(pings.at(-1), { sender: { windowId: window.id, isMainFrame: true, frameUrl: `${base}/with-frame`, origin: base }, args: [7] });
   const shape = await chromiumPage.evaluate(() => {
     const bridge = (window as unknown as Record<string, Record<string, unknown>>).vantrelTest as Record<string, unknown>;
     return { isDesktop: bridge.isDesktop, ask: typeof (bridge.agent as Record<string, unknown>).ask, frozen: Object.isFrozen(bridge) };
@@ -148,6 +148,46 @@ test('the main frame reaches a handler with its sender; a cross-origin frame rea
   assert.deepEqual(reachable, []);
   await new Promise((resolve) => setTimeout(resolve, 100));
   assert.equal(pings.length, before);
+  window.destroy();
+});
+
+test("a sender names the origin of the page the main frame shows now, after the page has gone to another site", async () => {
+  const window = await openWindow('/first');
+  const chromiumPage = await window.whenOpen();
+  const ping = () => chromiumPage.evaluate(() => (window as unknown as { vantrelTest: { ping(): Promise<unknown> } }).vantrelTest.ping());
+  await ping();
+  assert.equal(pings.at(-1)?.sender.origin, base);
+  const landed = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
+  await chromiumPage.evaluate((url) => {
+    location.href = url;
+  }, `${other}/elsewhere`);
+  await landed;
+  await ping();
+  assert.deepEqual(pings.at(-1)?.sender, { windowId: window.id, isMainFrame: true, frameUrl: `${other}/elsewhere`, origin: other });
+  window.destroy();
+});
+
+test("a sub-frame's key reports are not heard: the app's key handling stays quiet and nothing is swallowed", async () => {
+  const window = await openWindow('/with-frame');
+  const chromiumPage = await window.whenOpen();
+  const inputs: string[] = [];
+  window.on('before-input-event', (input) => {
+    inputs.push(input.key);
+    input.preventDefault();
+  });
+  const frame = chromiumPage.frames().find((candidate) => candidate.url().startsWith(other));
+  assert.ok(frame, 'the cross-origin frame loaded');
+  const forge = (target: typeof frame) =>
+    target.evaluate(() => {
+      const request = new XMLHttpRequest();
+      request.open('POST', '/__vantrel_shell__/key', false);
+      request.send(JSON.stringify({ type: 'keyDown', key: 'q', control: true }));
+      return request.responseText;
+    });
+  assert.notEqual(await forge(frame), 'swallow');
+  assert.deepEqual(inputs, []);
+  assert.equal(await forge(chromiumPage.mainFrame()), 'swallow', 'the main frame is still heard');
+  assert.deepEqual(inputs, ['q']);
   window.destroy();
 });
 

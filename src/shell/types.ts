@@ -25,6 +25,12 @@ export interface IpcSender {
   windowId: number;
   isMainFrame: boolean;
   frameUrl: string;
+  /**
+   * The origin of the page the window's main frame shows as the request arrives ("null" for a
+   * local file, data or blank page). A window can end up on another site's page, whose calls then
+   * still come from the main frame: bridges meant for one site check this as well.
+   */
+  origin: string;
 }
 
 /**

@@ -20,6 +20,7 @@ import type {
   WindowOptions,
 } from '../types.ts';
 import type { IpcRegistry } from '../ipc-registry.ts';
+import { pageOrigin } from '../page-origin.ts';
 import { netErrorCode } from './net-errors.ts';
 import { BINDING_NAME, DELIVER_NAME, pageInitScript, type BridgeReply } from './page-script.ts';
 
@@ -221,7 +222,8 @@ export class ChromiumWindow implements ShellWindow {
     if (!bridgeMember(this.options.page?.bridge, channel, op)) return undefined;
     const jsonArgs = asJsonArgs(args);
     if (!jsonArgs) return { ok: false, message: 'Bridge arguments must be plain data.' };
-    const sender: IpcSender = { windowId: this.id, isMainFrame: true, frameUrl: source.frame.url() };
+    // Read from the frame now, not from the window's own record, which names a load before it commits.
+    const sender: IpcSender = { windowId: this.id, isMainFrame: true, frameUrl: source.frame.url(), origin: pageOrigin(source.frame.url()) };
     if (op === 'send') {
       this.host.ipc.emit(channel, sender, jsonArgs, (error) => this.host.warn(`A listener of '${channel}' failed: ${errorMessage(error)}`));
       return undefined;

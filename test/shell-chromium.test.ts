@@ -414,6 +414,41 @@ test('a blank new window opened first does not take the place of the one refused
   window.destroy();
 });
 
+test('a blank new window is held: its first real page is put to the handler, which closes it on a refusal and keeps it on a yes', async () => {
+  const window = await openWindow('/opener');
+  const chromiumPage = await window.whenOpen();
+  const asked: string[] = [];
+  window.setWindowOpenHandler(({ url }) => {
+    asked.push(url);
+    return url.endsWith('/kept-popup') ? 'allow' : 'deny';
+  });
+  const context = chromiumPage.context();
+  const cases: [string, boolean][] = [
+    ['/sneaky-popup', false],
+    ['/kept-popup', true],
+  ];
+  for (const [path, kept] of cases) {
+    const arrived = context.waitForEvent('page');
+    await chromiumPage.evaluate((url) => {
+      const popup = globalThis.open('', '_blank');
+      if (popup) popup.location.href = url;
+    }, base + path);
+    const popup = await arrived;
+    await eventually(() => asked.includes(base + path), `the handler to be asked about ${path}`);
+    if (kept) {
+      await eventually(() => shell.windows().some((other) => other.getUrl() === base + path), 'the allowed window to show its page');
+      assert.ok(served.includes(path));
+    } else {
+      await eventually(() => popup.isClosed(), 'the refused window to close');
+      assert.ok(!served.includes(path), 'the refused page was never requested');
+      assert.ok(!shell.windows().some((other) => (other as ChromiumWindow).owns(popup)));
+    }
+  }
+  assert.ok(!asked.some((url) => url === '' || url.startsWith('about:')), 'the blank page itself is not put to the handler');
+  for (const other of shell.windows()) if (other !== window) other.destroy();
+  window.destroy();
+});
+
 test('the HTTP client carries the cookies the page received, and external open refuses other schemes', async () => {
   const window = await openWindow('/cookie');
   const answer = await shell.http.request({ url: `${base}/echo-cookie`, timeoutMs: 5000 });

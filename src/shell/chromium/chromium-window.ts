@@ -148,8 +148,6 @@ export class ChromiumWindow implements ShellWindow {
     this.chromeWindowId = windowId;
     const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
     this.targetId = targetInfo.targetId;
-    // A page's own new window arrives already showing its first document.
-    if (this.url === '' && !page.url().startsWith(MARKER_PREFIX)) this.url = page.url();
     this.disposers.push(async () => {
       await session.detach().catch(() => {});
     });
@@ -177,6 +175,9 @@ export class ChromiumWindow implements ShellWindow {
     this.disposers.push(async () => {
       for (const [event, listener] of Object.entries(listeners)) events.off(event, listener);
     });
+    // A page's own new window may already show a document, committed before the listeners were
+    // there to see it; from here on they keep the record.
+    if (this.url === '' && !page.url().startsWith(MARKER_PREFIX)) this.url = page.url();
 
     const color = this.options.backgroundColor ? parseHexColor(this.options.backgroundColor) : null;
     if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { APP_NAME, DEV_URL, isDevRun } from './app/constants.ts';
 import { createLogger, LOG_FILE_NAME } from './app/logger.ts';
 import { APP_ROOT, VantrelApp, type StartupHooks } from './app/main.ts';
+import { setupAppTray } from './app/tray.ts';
 import { userDataFolder } from './app/user-data.ts';
 import { configureLocalCapture } from './invocation/local-capture.ts';
 import { createDesktopShell } from './shell/desktop-shell.ts';
@@ -48,6 +49,7 @@ const hooks: StartupHooks = {
     if (!result.ok) log.warn(`Local capture is off: ${result.message}`);
     return result.ok;
   },
+  setupTray: setupAppTray,
 };
 
 const app = new VantrelApp({ shell, log, hooks });

@@ -93,6 +93,10 @@ export interface StartupHooks {
   /** The Agent window's handlers, the web Assistant bridge and the quit-time clean-up. */
   registerAgentIpc?(app: VantrelApp): void;
   setupTray?(app: VantrelApp): void;
+  /** Opens the Agent window, or shows and focuses the open one (the tray's "Agent" row). */
+  openAgentWindow?(app: VantrelApp): void;
+  /** Sends the admin page in the main window a navigation request for an admin path (the tray's page rows). */
+  sendNavigationRequest?(app: VantrelApp, path: string): void;
   setupUpdater?(app: VantrelApp): void;
   /** The admin page bridge's handlers. */
   registerIPCHandlers?(app: VantrelApp): void;

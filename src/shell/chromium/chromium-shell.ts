@@ -7,6 +7,7 @@ import { cancelable, Emitter } from '../emitter.ts';
 import { DesktopServices } from '../os/desktop-services.ts';
 import { HelperProcesses, whichHelper } from '../os/run-helper.ts';
 import { lockSocketPath, requestInstanceLock, type InstanceLock } from '../os/single-instance.ts';
+import { StatusNotifierTray } from '../os/status-notifier.ts';
 import { registerLinuxScheme } from '../os/url-scheme-linux.ts';
 import type {
   AppEvents,
@@ -198,6 +199,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private context: BrowserContext | null = null;
   private browserSession: CDPSession | null = null;
   private readonly allWindows: ChromiumWindow[] = [];
+  private readonly trays: Tray[] = [];
   /** A page kept open without a window, because closing Chromium's last page would end Chromium. */
   private sparePage: Page | null = null;
   private readonly pageWaiters = new Map<string, (page: Page) => void>();
@@ -507,9 +509,21 @@ export class ChromiumShell implements Shell, WindowHost {
     }
   }
 
-  createTray(_icon: ShellImage, _toolTip: string): Tray {
-    this.services.notAvailable('Tray icon', 'Chromium windows offer none; use the window itself.');
-    return new InertTray();
+  createTray(icon: ShellImage, toolTip: string): Tray {
+    if ((this.options.platform ?? process.platform) !== 'linux') {
+      this.services.notAvailable('Tray icon', 'Chromium windows offer none; use the window itself.');
+      return new InertTray();
+    }
+    const tray = new StatusNotifierTray({
+      busAddress: process.env.DBUS_SESSION_BUS_ADDRESS,
+      icon,
+      toolTip,
+      appName: this.options.appName,
+      serial: this.trays.length + 1,
+      log: this.options.log,
+    });
+    this.trays.push(tray);
+    return tray;
   }
 
   setBadge(_text: string): void {
@@ -544,6 +558,7 @@ export class ChromiumShell implements Shell, WindowHost {
       this.app.quitting = true;
       if (this.pollTimer) clearInterval(this.pollTimer);
       this.helpers.endAll();
+      for (const tray of this.trays.splice(0)) tray.destroy();
       await this.app.lock?.release().catch(() => {});
       const context = this.context;
       this.context = null;

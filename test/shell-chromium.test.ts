@@ -8,6 +8,7 @@ import { DEV_URL } from '../src/app/constants.ts';
 import { memoryLogger } from '../src/app/logger.ts';
 import { VantrelApp } from '../src/app/main.ts';
 import { ChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
+import { folderShellOptions } from './chromium-shell-options.ts';
 import type { ChromiumWindow } from '../src/shell/chromium/chromium-window.ts';
 import type { BridgeSpec, IpcSender, JsonValue, LoadFailure } from '../src/shell/types.ts';
 
@@ -70,23 +71,14 @@ before(async () => {
   other = `http://localhost:${port}`;
   folder = mkdtempSync(join(tmpdir(), 'vantrel-shell-'));
   shell = new ChromiumShell({
-    version: '0.1.3',
-    appName: 'Vantrel',
-    userData: folder,
-    home: folder,
-    temp: folder,
-    logs: folder,
-    resourcesPath: folder,
-    headless: true,
+    ...folderShellOptions(folder, log),
     argv: ['node', 'entry.ts', '--dev'],
-    log,
     pollIntervalMs: 50,
     originMap: {
       get [DEV_URL]() {
         return devOrigin.to;
       },
     },
-    endProcess: () => {},
   });
   await shell.app.whenReady();
   shell.ipc.handle('test:ping', (sender, ...args) => {

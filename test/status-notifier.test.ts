@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 import { interface as dbusInterface, sessionBus, Variant, type ClientInterface, type MessageBus } from 'dbus-next';
+import { folderShellOptions } from './chromium-shell-options.ts';
 import { tempFolder } from './temp-folder.ts';
 import { memoryLogger } from '../src/app/logger.ts';
 import { setupTray, trayIcon, type TrayActions } from '../src/app/tray.ts';
@@ -84,19 +85,7 @@ test('on a real session bus the item registers with the watcher, its menu lists 
   const log = memoryLogger();
   const previous = process.env.DBUS_SESSION_BUS_ADDRESS;
   process.env.DBUS_SESSION_BUS_ADDRESS = sessionBusOfTest.address;
-  const shell = new ChromiumShell({
-    version: '0.1.3',
-    appName: 'Vantrel',
-    userData: folder,
-    home: folder,
-    temp: folder,
-    logs: folder,
-    resourcesPath: folder,
-    headless: true,
-    platform: 'linux',
-    log,
-    endProcess: () => {},
-  });
+  const shell = new ChromiumShell({ ...folderShellOptions(folder, log), platform: 'linux' });
   try {
     const done: string[] = [];
     const tray = setupTray(shell, recordingActions(done), { platform: 'linux', buildLabel: 'v0.1.3 \u00b7 f52a56a \u00b7 2026-09-08' });

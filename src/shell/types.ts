@@ -167,7 +167,10 @@ export interface ShellWindow {
   getUrl(): string;
   /** Sends a one-way event to this window's page, delivered to its bridge's subscribers of the channel. */
   send(channel: string, ...args: JsonValue[]): void;
-  /** Decides new-window requests (a target=_blank link, window.open). The default allows. */
+  /**
+   * Decides new-window requests (a target=_blank link, window.open). The default allows. A window
+   * opened blank is put to the handler at its first real page; refused, it closes.
+   */
   setWindowOpenHandler(handler: WindowOpenHandler): void;
 
   show(): void;

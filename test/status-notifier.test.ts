@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 import { interface as dbusInterface, sessionBus, Variant, type ClientInterface, type MessageBus } from 'dbus-next';
+import { alive, descendants, exited, startApp, until } from './app-process.ts';
 import { folderShellOptions } from './chromium-shell-options.ts';
 import { tempFolder } from './temp-folder.ts';
 import { memoryLogger } from '../src/app/logger.ts';
@@ -47,14 +50,6 @@ async function startWatcher(address: string): Promise<{ bus: MessageBus; watcher
   bus.export(WATCHER_PATH, watcher);
   await bus.requestName(WATCHER_NAME, 0);
   return { bus, watcher };
-}
-
-async function eventually(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 function recordingActions(done: string[], visible = false): TrayActions {
@@ -121,16 +116,16 @@ test('on a real session bus the item registers with the watcher, its menu lists 
       await call(menu, 'Event', row?.id, 'clicked', new Variant('s', ''), 0);
     };
     await click('Chat');
-    await eventually(() => done.length >= 2, 'the Chat row');
+    await until(() => done.length >= 2, 'the Chat row');
     assert.deepEqual(done.splice(0), ['show', '/app/chat']);
     await click('Agent');
     await click('v0.1.3');
     await click('Quit Vantrel');
-    await eventually(() => done.length >= 2, 'the Agent and Quit rows');
+    await until(() => done.length >= 2, 'the Agent and Quit rows');
     assert.deepEqual(done.splice(0), ['agent', 'quit'], 'the label row does nothing');
 
     await call(item.getInterface('org.kde.StatusNotifierItem'), 'Activate', 0, 0);
-    await eventually(() => done.length >= 1, 'the click on the icon');
+    await until(() => done.length >= 1, 'the click on the icon');
     assert.deepEqual(done, ['show']);
 
     await shell.shutdown(0);
@@ -140,6 +135,43 @@ test('on a real session bus the item registers with the watcher, its menu lists 
   } finally {
     if (previous === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
     else process.env.DBUS_SESSION_BUS_ADDRESS = previous;
+    host.disconnect();
+    sessionBusOfTest.stop();
+  }
+});
+
+test("the running application's tray registers, and its Quit row ends the application with every Chromium process", { skip: process.platform !== 'linux' }, async () => {
+  const sessionBusOfTest = await startSessionBus();
+  const { bus: host, watcher } = await startWatcher(sessionBusOfTest.address);
+  const server = createServer((_request, response) => {
+    response.setHeader('content-type', 'text/html');
+    response.end('<!doctype html><title>Admin</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const home = tempFolder('vantrel-tray-run-');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    XDG_CONFIG_HOME: join(home, 'config'),
+    XDG_DATA_HOME: join(home, 'data'),
+    VANTREL_DEV_ADMIN_ORIGIN: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+    DBUS_SESSION_BUS_ADDRESS: sessionBusOfTest.address,
+  };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const app = startApp(['--dev'], env);
+  try {
+    await until(() => watcher.items.length === 1, 'the tray to register');
+    const menu = (await host.getProxyObject(watcher.items[0] as string, MENU_PATH)).getInterface('com.canonical.dbusmenu');
+    const [, root] = (await call(menu, 'GetLayout', 0, -1, [])) as [number, LayoutNode];
+    const quit = root[2].find(({ value: [, props] }) => props.label?.value === 'Quit Vantrel');
+    assert.ok(quit, 'the menu has its Quit row');
+    const started = descendants(app.pid as number);
+    await call(menu, 'Event', quit.value[0], 'clicked', new Variant('s', ''), 0);
+    assert.equal(await exited(app), 0);
+    await until(() => started.every((pid) => !alive(pid)), 'every Chromium process to end', 5000);
+  } finally {
+    if (app.exitCode === null) app.kill('SIGKILL');
+    server.close();
     host.disconnect();
     sessionBusOfTest.stop();
   }
@@ -166,7 +198,7 @@ test('without a session bus, or without a watcher on it, the tray says so in one
       assert.match(`${log.lines[0]?.level}: ${log.lines[0]?.message}`, line, what);
     }
     const { bus, watcher } = await startWatcher(sessionBusOfTest.address);
-    await eventually(() => watcher.items.length === 1, 'the late registration');
+    await until(() => watcher.items.length === 1, 'the late registration');
     assert.deepEqual(watcher.items, [`org.kde.StatusNotifierItem-${process.pid}-3`]);
     bus.disconnect();
 

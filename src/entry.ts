@@ -9,6 +9,7 @@ import { APP_NAME, baseOrigin, DEV_URL, isDevRun } from './app/constants.ts';
 import { createLogger, LOG_FILE_NAME } from './app/logger.ts';
 import { APP_ROOT, VantrelApp, type StartupHooks } from './app/main.ts';
 import { installProcessGuards } from './app/process-guards.ts';
+import { setupAppTray } from './app/tray.ts';
 import { userDataFolder } from './app/user-data.ts';
 import { configureLocalCapture } from './invocation/local-capture.ts';
 import { createDesktopShell } from './shell/desktop-shell.ts';
@@ -63,6 +64,7 @@ const hooks: StartupHooks = {
     if (!result.ok) log.warn(`Local capture is off: ${result.message}`);
     return result.ok;
   },
+  setupTray: setupAppTray,
 };
 
 const app = new VantrelApp({ shell, log, hooks });

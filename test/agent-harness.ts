@@ -15,6 +15,7 @@ import type { CodexConnection } from '../src/engines/codex-connection.ts';
 import type { Narration } from '../src/narration/narration.ts';
 import { createFetchHttpClient } from '../src/shell/fetch-http.ts';
 import { MemoryShell, type MemoryWindow } from '../src/shell/memory/memory-shell.ts';
+import { pageOrigin } from '../src/shell/page-origin.ts';
 import type { HttpClient, HttpRequest, HttpResult, IpcSender, JsonValue } from '../src/shell/types.ts';
 import { startDevAdmin, type DevAdmin } from '../dev-admin/server.ts';
 import { CLAUDE_BIN, CODEX_BIN, until, withStandIns, type Scenario, type Step } from './session-harness.ts';
@@ -178,7 +179,7 @@ export class Rig {
   }
 
   sender(window: MemoryWindow = this.window()): IpcSender {
-    return { windowId: window.id, isMainFrame: true, frameUrl: window.getUrl() };
+    return { windowId: window.id, isMainFrame: true, frameUrl: window.getUrl(), origin: pageOrigin(window.getUrl()) };
   }
 
   /** What the page was sent, by event name. */

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { pageOrigin } from '../src/shell/page-origin.ts';
 import { AGENT_REQUESTS } from '../src/agent/agent-bridge.ts';
 import { RENEWING_SESSION, SHOP_SWITCHED } from '../src/agent/agent-window.ts';
 import type { MemoryWindow } from '../src/shell/memory/memory-shell.ts';
@@ -53,8 +54,8 @@ test('every request from a foreign sender gets its harmless answer and changes n
     rig.shell.dialogs.folderAnswers.push(tempFolder('vantrel-other-'));
 
     const senders: [string, IpcSender][] = [
-      ['the main window page', { windowId: main.id, isMainFrame: true, frameUrl: main.getUrl() }],
-      ['a sub-frame of the Agent window', { windowId: agent.id, isMainFrame: false, frameUrl: agent.getUrl() }],
+      ['the main window page', { windowId: main.id, isMainFrame: true, frameUrl: main.getUrl(), origin: pageOrigin(main.getUrl()) }],
+      ['a sub-frame of the Agent window', { windowId: agent.id, isMainFrame: false, frameUrl: agent.getUrl(), origin: pageOrigin(agent.getUrl()) }],
       ['a destroyed window', destroyedSender],
     ];
     const cases: [keyof typeof AGENT_REQUESTS, JsonValue[], unknown][] = [

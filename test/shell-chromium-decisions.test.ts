@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { chromiumSwitches } from '../src/shell/chromium/chromium-shell.ts';
@@ -105,6 +106,62 @@ test('the first start holds the lock on a private socket; a later one hands over
   const third = await requestInstanceLock({ socketPath, handOver: { argv: [], workingDirectory: '/' }, onHandOver: () => {} });
   assert.equal(third.held, true);
   if (third.held) await third.lock.release();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** A raw client of the lock's socket: what it sends, and whether the server closed it first. */
+function rawClient(socketPath: string): { socket: Socket; closedByServer: Promise<void> } {
+  const socket = createConnection(socketPath);
+  socket.on('error', () => {});
+  const closedByServer = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  return { socket, closedByServer };
+}
+
+test('a hand-over is taken up to 64 KiB and dropped beyond it', { skip: process.platform === 'win32' }, async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'vantrel-lock-'));
+  const socketPath = join(folder, 'instance.sock');
+  const received: HandOver[] = [];
+  const lock = await requestInstanceLock({ socketPath, handOver: { argv: [], workingDirectory: '/' }, onHandOver: (h) => received.push(h) });
+  const cases: [number, boolean][] = [
+    [60 * 1024, true],
+    [70 * 1024, false],
+  ];
+  for (const [bytes, taken] of cases) {
+    const before = received.length;
+    const { socket, closedByServer } = rawClient(socketPath);
+    socket.end(`${JSON.stringify({ argv: ['x'.repeat(bytes)], workingDirectory: '/' })}\n`);
+    await closedByServer;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(received.length - before, taken ? 1 : 0, `${bytes} bytes`);
+  }
+  if (lock.held) await lock.lock.release();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+test('an unfinished hand-over is dropped after its time limit, and connections beyond the cap are refused', { skip: process.platform === 'win32' }, async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'vantrel-lock-'));
+  const socketPath = join(folder, 'instance.sock');
+  const received: HandOver[] = [];
+  const lock = await requestInstanceLock({
+    socketPath,
+    handOver: { argv: [], workingDirectory: '/' },
+    onHandOver: (h) => received.push(h),
+    limits: { timeoutMs: 300, maxConnections: 2 },
+  });
+  const started = Date.now();
+  const held = [rawClient(socketPath), rawClient(socketPath)];
+  for (const { socket } of held) socket.write('{"argv":');
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const refused = rawClient(socketPath);
+  await refused.closedByServer;
+  assert.ok(Date.now() - started < 250, 'the connection beyond the cap is closed at once');
+  await Promise.all(held.map(({ closedByServer }) => closedByServer));
+  assert.ok(Date.now() - started >= 250, 'the unfinished ones were held until their time limit');
+  const second = await requestInstanceLock({ socketPath, handOver: { argv: ['vantrel://plugins'], workingDirectory: '/' }, onHandOver: () => {} });
+  assert.equal(second.held, false);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.deepEqual(received, [{ argv: ['vantrel://plugins'], workingDirectory: '/' }]);
+  if (lock.held) await lock.lock.release();
   rmSync(folder, { recursive: true, force: true });
 });
 

@@ -8,6 +8,7 @@ import { DEV_URL } from '../src/app/constants.ts';
 import { memoryLogger } from '../src/app/logger.ts';
 import { VantrelApp } from '../src/app/main.ts';
 import { ChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
+import { folderShellOptions } from './chromium-shell-options.ts';
 import type { ChromiumWindow } from '../src/shell/chromium/chromium-window.ts';
 import type { BridgeSpec, IpcSender, JsonValue, LoadFailure } from '../src/shell/types.ts';
 
@@ -70,23 +71,14 @@ before(async () => {
   other = `http://localhost:${port}`;
   folder = mkdtempSync(join(tmpdir(), 'vantrel-shell-'));
   shell = new ChromiumShell({
-    version: '0.1.3',
-    appName: 'Vantrel',
-    userData: folder,
-    home: folder,
-    temp: folder,
-    logs: folder,
-    resourcesPath: folder,
-    headless: true,
+    ...folderShellOptions(folder, log),
     argv: ['node', 'entry.ts', '--dev'],
-    log,
     pollIntervalMs: 50,
     originMap: {
       get [DEV_URL]() {
         return devOrigin.to;
       },
     },
-    endProcess: () => {},
   });
   await shell.app.whenReady();
   shell.ipc.handle('test:ping', (sender, ...args) => {
@@ -130,7 +122,7 @@ test('the main frame reaches a handler with its sender; a cross-origin frame rea
   const chromiumPage = await window.whenOpen();
   const reply = await chromiumPage.evaluate(() => (window as unknown as { vantrelTest: { ping(n: number): Promise<unknown> } }).vantrelTest.ping(7));
   assert.deepEqual(reply, { pong: 7 });
-  assert.deepEqual(pings.at(-1), { sender: { windowId: window.id, isMainFrame: true, frameUrl: `${base}/with-frame` }, args: [7] });
+  assert.deepEqual(pings.at(-1), { sender: { windowId: window.id, isMainFrame: true, frameUrl: `${base}/with-frame`, origin: base }, args: [7] });
   const shape = await chromiumPage.evaluate(() => {
     const bridge = (window as unknown as Record<string, Record<string, unknown>>).vantrelTest as Record<string, unknown>;
     return { isDesktop: bridge.isDesktop, ask: typeof (bridge.agent as Record<string, unknown>).ask, frozen: Object.isFrozen(bridge) };
@@ -148,6 +140,46 @@ test('the main frame reaches a handler with its sender; a cross-origin frame rea
   assert.deepEqual(reachable, []);
   await new Promise((resolve) => setTimeout(resolve, 100));
   assert.equal(pings.length, before);
+  window.destroy();
+});
+
+test("a sender names the origin of the page the main frame shows now, after the page has gone to another site", async () => {
+  const window = await openWindow('/first');
+  const chromiumPage = await window.whenOpen();
+  const ping = () => chromiumPage.evaluate(() => (window as unknown as { vantrelTest: { ping(): Promise<unknown> } }).vantrelTest.ping());
+  await ping();
+  assert.equal(pings.at(-1)?.sender.origin, base);
+  const landed = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
+  await chromiumPage.evaluate((url) => {
+    location.href = url;
+  }, `${other}/elsewhere`);
+  await landed;
+  await ping();
+  assert.deepEqual(pings.at(-1)?.sender, { windowId: window.id, isMainFrame: true, frameUrl: `${other}/elsewhere`, origin: other });
+  window.destroy();
+});
+
+test("a sub-frame's key reports are not heard: the app's key handling stays quiet and nothing is swallowed", async () => {
+  const window = await openWindow('/with-frame');
+  const chromiumPage = await window.whenOpen();
+  const inputs: string[] = [];
+  window.on('before-input-event', (input) => {
+    inputs.push(input.key);
+    input.preventDefault();
+  });
+  const frame = chromiumPage.frames().find((candidate) => candidate.url().startsWith(other));
+  assert.ok(frame, 'the cross-origin frame loaded');
+  const forge = (target: typeof frame) =>
+    target.evaluate(() => {
+      const request = new XMLHttpRequest();
+      request.open('POST', '/__vantrel_shell__/key', false);
+      request.send(JSON.stringify({ type: 'keyDown', key: 'q', control: true }));
+      return request.responseText;
+    });
+  assert.notEqual(await forge(frame), 'swallow');
+  assert.deepEqual(inputs, []);
+  assert.equal(await forge(chromiumPage.mainFrame()), 'swallow', 'the main frame is still heard');
+  assert.deepEqual(inputs, ['q']);
   window.destroy();
 });
 
@@ -370,6 +402,41 @@ test('a blank new window opened first does not take the place of the one refused
   await chromiumPage.evaluate((url) => globalThis.open(url, '_blank', 'noopener'), `${base}/allowed`);
   await eventually(() => shell.windows().some((other) => other.getUrl() === `${base}/allowed`), 'the allowed window as a shell window showing its URL');
   assert.ok(shell.windows().length > windowsBefore);
+  for (const other of shell.windows()) if (other !== window) other.destroy();
+  window.destroy();
+});
+
+test('a blank new window is held: its first real page is put to the handler, which closes it on a refusal and keeps it on a yes', async () => {
+  const window = await openWindow('/opener');
+  const chromiumPage = await window.whenOpen();
+  const asked: string[] = [];
+  window.setWindowOpenHandler(({ url }) => {
+    asked.push(url);
+    return url.endsWith('/kept-popup') ? 'allow' : 'deny';
+  });
+  const context = chromiumPage.context();
+  const cases: [string, boolean][] = [
+    ['/sneaky-popup', false],
+    ['/kept-popup', true],
+  ];
+  for (const [path, kept] of cases) {
+    const arrived = context.waitForEvent('page');
+    await chromiumPage.evaluate((url) => {
+      const popup = globalThis.open('', '_blank');
+      if (popup) popup.location.href = url;
+    }, base + path);
+    const popup = await arrived;
+    await eventually(() => asked.includes(base + path), `the handler to be asked about ${path}`);
+    if (kept) {
+      await eventually(() => shell.windows().some((other) => other.getUrl() === base + path), 'the allowed window to show its page');
+      assert.ok(served.includes(path));
+    } else {
+      await eventually(() => popup.isClosed(), 'the refused window to close');
+      assert.ok(!served.includes(path), 'the refused page was never requested');
+      assert.ok(!shell.windows().some((other) => (other as ChromiumWindow).owns(popup)));
+    }
+  }
+  assert.ok(!asked.some((url) => url === '' || url.startsWith('about:')), 'the blank page itself is not put to the handler');
   for (const other of shell.windows()) if (other !== window) other.destroy();
   window.destroy();
 });

@@ -106,11 +106,13 @@ test('every request from a page other than the main window admin page is refused
     const onboarding = web.rig.shell.createWindow({ title: 'Welcome', width: 600, height: 500 });
     onboarding.loadUrl(`${web.rig.admin.url}/app`);
     const agent = web.rig.open();
+    const adminOrigin = new URL(web.rig.admin.url).origin;
     const foreign: [string, IpcSender][] = [
-      ['the onboarding window', { windowId: onboarding.id, isMainFrame: true, frameUrl: onboarding.getUrl() }],
-      ['the Agent window', { windowId: agent.id, isMainFrame: true, frameUrl: agent.getUrl() }],
-      ['a sub-frame of the main window', { windowId: web.main.id, isMainFrame: false, frameUrl: `${web.rig.admin.url}/app` }],
-      ['the main window on another origin', { windowId: web.main.id, isMainFrame: true, frameUrl: 'https://elsewhere.example/app' }],
+      ['the onboarding window', { windowId: onboarding.id, isMainFrame: true, frameUrl: onboarding.getUrl(), origin: adminOrigin }],
+      ['the Agent window', { windowId: agent.id, isMainFrame: true, frameUrl: agent.getUrl(), origin: 'null' }],
+      ['a sub-frame of the main window', { windowId: web.main.id, isMainFrame: false, frameUrl: `${web.rig.admin.url}/app`, origin: adminOrigin }],
+      // The main frame moved on to another site: what its frame reports must not stand in for the page.
+      ['the main window on another origin', { windowId: web.main.id, isMainFrame: true, frameUrl: `${web.rig.admin.url}/app`, origin: 'https://elsewhere.example' }],
     ];
     const requests: [string, JsonValue[], unknown][] = [
       [WEB_ASSISTANT_CHANNELS.availability, [], { available: false }],

@@ -79,6 +79,8 @@ export interface StartupHooks {
   /** Shows the one Agent window, creating it when none exists (the tray, the agent deep link). */
   openAgentWindow?(app: VantrelApp): void;
   setupTray?(app: VantrelApp): void;
+  /** Sends the admin page in the main window a navigation request for an admin path (the tray's page rows). */
+  sendNavigationRequest?(app: VantrelApp, path: string): void;
   setupUpdater?(app: VantrelApp): void;
   /** The admin page bridge's handlers. */
   registerIPCHandlers?(app: VantrelApp): void;

@@ -31,6 +31,12 @@ export interface IpcSender {
   windowId: number;
   isMainFrame: boolean;
   frameUrl: string;
+  /**
+   * The origin of the page the window's main frame shows as the request arrives ("null" for a
+   * local file, data or blank page). A window can end up on another site's page, whose calls then
+   * still come from the main frame: bridges meant for one site check this as well.
+   */
+  origin: string;
 }
 
 /**
@@ -167,7 +173,10 @@ export interface ShellWindow {
   getUrl(): string;
   /** Sends a one-way event to this window's page, delivered to its bridge's subscribers of the channel. */
   send(channel: string, ...args: JsonValue[]): void;
-  /** Decides new-window requests (a target=_blank link, window.open). The default allows. */
+  /**
+   * Decides new-window requests (a target=_blank link, window.open). The default allows. A window
+   * opened blank is put to the handler at its first real page; refused, it closes.
+   */
   setWindowOpenHandler(handler: WindowOpenHandler): void;
 
   show(): void;

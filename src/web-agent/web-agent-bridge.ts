@@ -40,17 +40,6 @@ export interface WebAgentOptions {
   writeDiagnostic?: (line: string) => void;
 }
 
-/** The page's origin as the sender reports it; the shell may report the main frame's own. */
-function senderOrigin(sender: IpcSender): string | null {
-  const reported = (sender as IpcSender & { origin?: unknown }).origin;
-  if (typeof reported === 'string') return reported;
-  try {
-    return new URL(sender.frameUrl).origin;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * True only for the main frame of the main window, showing a page of the admin's own origin: the
  * onboarding window, the Agent window, a sub-frame, or a page navigated elsewhere may not ask.
@@ -58,7 +47,7 @@ function senderOrigin(sender: IpcSender): string | null {
 export function isMainWindowSender(mainWindow: ShellWindow | null, sender: IpcSender, baseOrigin: string): boolean {
   if (mainWindow === null || mainWindow.isDestroyed()) return false;
   if (sender.windowId !== mainWindow.id || !sender.isMainFrame) return false;
-  return senderOrigin(sender) === baseOrigin;
+  return sender.origin === baseOrigin;
 }
 
 function selectedListing(state: EngineState): EngineListing | undefined {

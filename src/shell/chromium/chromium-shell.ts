@@ -8,6 +8,7 @@ import { DesktopServices } from '../os/desktop-services.ts';
 import { HelperProcesses, whichHelper } from '../os/run-helper.ts';
 import { detachedLauncher } from '../os/launch-detached.ts';
 import { lockSocketPath, requestInstanceLock, type InstanceLock } from '../os/single-instance.ts';
+import { StatusNotifierTray } from '../os/status-notifier.ts';
 import { registerLinuxScheme } from '../os/url-scheme-linux.ts';
 import type {
   AppEvents,
@@ -24,6 +25,7 @@ import type {
   ShellApp,
   ShellImage,
   Tray,
+  WindowOpenDecision,
   WindowOptions,
 } from '../types.ts';
 import { ChromiumWindow, windowMarker, type WindowHost } from './chromium-window.ts';
@@ -200,10 +202,13 @@ export class ChromiumShell implements Shell, WindowHost {
   private context: BrowserContext | null = null;
   private browserSession: CDPSession | null = null;
   private readonly allWindows: ChromiumWindow[] = [];
+  private readonly trays: Tray[] = [];
   /** A page kept open without a window, because closing Chromium's last page would end Chromium. */
   private sparePage: Page | null = null;
   private readonly pageWaiters = new Map<string, (page: Page) => void>();
   private readonly pendingPopups: { opener: string; target: string }[] = [];
+  /** New windows that showed a blank page first: their first real page has not been decided yet. */
+  private readonly heldPopups = new WeakSet<Page>();
   private nextWindowId = 1;
   private pollTimer: NodeJS.Timeout | null = null;
   private displayList: Display[] = [{ workArea: FALLBACK_WORK_AREA }];
@@ -367,6 +372,7 @@ export class ChromiumShell implements Shell, WindowHost {
     // A page's own new window that its window allowed: it becomes a window like any other. A
     // refused one may arrive already closed, and then never reports its closing.
     if (page.isClosed() || this.allWindows.some((window) => window.owns(page))) return;
+    this.heldPopups.add(page);
     const id = this.nextWindowId++;
     const window = new ChromiumWindow(this, id, { title: '', width: 800, height: 600 }, Promise.resolve(page), { x: 0, y: 0, width: 800, height: 600 });
     this.allWindows.push(window);
@@ -402,7 +408,9 @@ export class ChromiumShell implements Shell, WindowHost {
       if (window && window !== 'popup' && request.method() === 'POST') {
         const { pathname } = new URL(url);
         if (pathname === KEY_PATH) {
-          return await route.fulfill({ contentType: 'text/plain', body: window.keyInput(this.parseJson(request.postData())) ? KEY_SWALLOW : 'pass' });
+          // A sub-frame could post here at will: it must neither fire the app's keys nor learn which are swallowed.
+          const swallowed = window.isMainFrame(request.frame()) && window.keyInput(this.parseJson(request.postData()));
+          return await route.fulfill({ contentType: 'text/plain', body: swallowed ? KEY_SWALLOW : 'pass' });
         }
         if (pathname === NAVIGATE_PATH) {
           const cancelled = window.isMainFrame(request.frame()) && window.schemeNavigation(this.parseJson(request.postData()));
@@ -411,6 +419,7 @@ export class ChromiumShell implements Shell, WindowHost {
       }
       if (window === 'popup' && request.isNavigationRequest()) return await this.routePopup(route, url);
       if (window && window !== 'popup' && request.isNavigationRequest() && window.isMainFrame(request.frame())) {
+        if (!(await this.releaseHeldPopup(window, request))) return await route.abort('aborted');
         return await window.routeMainFrameNavigation(route, request, this.fetchUrl(url));
       }
       const mapped = this.fetchUrl(url);
@@ -440,14 +449,39 @@ export class ChromiumShell implements Shell, WindowHost {
   /** A page opened a new window: its opener's handler decides before any request leaves. */
   private async routePopup(route: Route, url: string): Promise<void> {
     const pending = await this.takePendingPopup();
-    const opener = pending && this.windows().find((window) => window.targetId === pending.opener);
-    const decision = opener ? opener.decideWindowOpen(url) : 'allow';
+    const decision = this.decidePopup(pending && this.windows().find((window) => window.targetId === pending.opener), url);
     if (decision === 'deny') {
       await route.abort('aborted');
       if (pending) await this.browserSession?.send('Target.closeTarget', { targetId: pending.target }).catch(() => {});
       return;
     }
     await route.continue();
+  }
+
+  /** A new window that no window of the application opened cannot be put to a handler, so it is refused. */
+  private decidePopup(opener: ChromiumWindow | undefined, url: string): WindowOpenDecision {
+    if (opener) return opener.decideWindowOpen(url);
+    this.options.log.warn(`Refused a new window for ${url.slice(0, 200)}: no window of the application opened it.`);
+    return 'deny';
+  }
+
+  /**
+   * A new window whose page never passed the router (a blank one, whose address a script can set
+   * later) is held until its first request that does, which its opener's handler then decides like
+   * any new window. False means refused: the window is closed.
+   */
+  private async releaseHeldPopup(window: ChromiumWindow, request: Request): Promise<boolean> {
+    const page = request.frame().page();
+    if (!this.heldPopups.has(page) || request.url().startsWith('about:')) return true;
+    this.heldPopups.delete(page);
+    // A page showing a web address got there through the router, where its opener already decided.
+    if (/^https?:/.test(page.mainFrame().url())) return true;
+    // Asking Chromium about the page itself would wait for this very request; the driver already knows the opener.
+    const openerPage = await page.opener().catch(() => null);
+    const opener = openerPage ? this.windows().find((candidate) => candidate.owns(openerPage)) : undefined;
+    if (this.decidePopup(opener, request.url()) === 'allow') return true;
+    window.destroy();
+    return false;
   }
 
   private parseJson(text: string | null): unknown {
@@ -500,9 +534,21 @@ export class ChromiumShell implements Shell, WindowHost {
     }
   }
 
-  createTray(_icon: ShellImage, _toolTip: string): Tray {
-    this.services.notAvailable('Tray icon', 'Chromium windows offer none; use the window itself.');
-    return new InertTray();
+  createTray(icon: ShellImage, toolTip: string): Tray {
+    if ((this.options.platform ?? process.platform) !== 'linux') {
+      this.services.notAvailable('Tray icon', 'Chromium windows offer none; use the window itself.');
+      return new InertTray();
+    }
+    const tray = new StatusNotifierTray({
+      busAddress: process.env.DBUS_SESSION_BUS_ADDRESS,
+      icon,
+      toolTip,
+      appName: this.options.appName,
+      serial: this.trays.length + 1,
+      log: this.options.log,
+    });
+    this.trays.push(tray);
+    return tray;
   }
 
   setBadge(_text: string): void {
@@ -537,6 +583,7 @@ export class ChromiumShell implements Shell, WindowHost {
       this.app.quitting = true;
       if (this.pollTimer) clearInterval(this.pollTimer);
       this.helpers.endAll();
+      for (const tray of this.trays.splice(0)) tray.destroy();
       await this.app.lock?.release().catch(() => {});
       const context = this.context;
       this.context = null;

@@ -20,6 +20,7 @@ import type {
   WindowOptions,
 } from '../types.ts';
 import type { IpcRegistry } from '../ipc-registry.ts';
+import { pageOrigin } from '../page-origin.ts';
 import { netErrorCode } from './net-errors.ts';
 import { BINDING_NAME, DELIVER_NAME, pageInitScript, type BridgeReply } from './page-script.ts';
 
@@ -148,8 +149,6 @@ export class ChromiumWindow implements ShellWindow {
     this.chromeWindowId = windowId;
     const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
     this.targetId = targetInfo.targetId;
-    // A page's own new window arrives already showing its first document.
-    if (this.url === '' && !page.url().startsWith(MARKER_PREFIX)) this.url = page.url();
     this.disposers.push(async () => {
       await session.detach().catch(() => {});
     });
@@ -177,6 +176,9 @@ export class ChromiumWindow implements ShellWindow {
     this.disposers.push(async () => {
       for (const [event, listener] of Object.entries(listeners)) events.off(event, listener);
     });
+    // A page's own new window may already show a document, committed before the listeners were
+    // there to see it; from here on they keep the record.
+    if (this.url === '' && !page.url().startsWith(MARKER_PREFIX)) this.url = page.url();
 
     const color = this.options.backgroundColor ? parseHexColor(this.options.backgroundColor) : null;
     if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color });
@@ -223,7 +225,8 @@ export class ChromiumWindow implements ShellWindow {
     if (!bridgeMember(this.options.page?.bridge, channel, op)) return undefined;
     const jsonArgs = asJsonArgs(args);
     if (!jsonArgs) return { ok: false, message: 'Bridge arguments must be plain data.' };
-    const sender: IpcSender = { windowId: this.id, isMainFrame: true, frameUrl: source.frame.url() };
+    // Read from the frame now, not from the window's own record, which names a load before it commits.
+    const sender: IpcSender = { windowId: this.id, isMainFrame: true, frameUrl: source.frame.url(), origin: pageOrigin(source.frame.url()) };
     if (op === 'send') {
       this.host.ipc.emit(channel, sender, jsonArgs, (error) => this.host.warn(`A listener of '${channel}' failed: ${errorMessage(error)}`));
       return undefined;

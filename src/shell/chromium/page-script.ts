@@ -1,7 +1,7 @@
 // The script Chromium runs in every frame of a shell window before the page's own scripts. It
 // builds the declared bridge in the main frame only, strips every way to reach the main process
-// from sub-frames, reports key presses before the page sees them, and turns a close of the window
-// into a question the main process answers.
+// from sub-frames, reports the main frame's key presses before the page sees them, and turns a
+// close of the window into a question the main process answers.
 
 import type { BridgeSpec } from '../types.ts';
 
@@ -66,9 +66,11 @@ export function pageInitScript(bridge: BridgeSpec | undefined): string {
       event.stopImmediatePropagation();
     }
   };
+  if (!isTop) return;
+  // Only the main frame's reports are heard, so only the main frame asks.
   window.addEventListener('keydown', (event) => askKey(event, 'keyDown'), true);
   window.addEventListener('keyup', (event) => askKey(event, 'keyUp'), true);
-  if (!isTop || typeof binding !== 'function') return;
+  if (typeof binding !== 'function') return;
 
   // A close of the window arrives as beforeunload; so does leaving the page for another one.
   // The navigate event comes first for the latter, so only an unannounced unload is a close.

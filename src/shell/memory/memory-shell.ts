@@ -6,6 +6,7 @@ import { isExternalUrlAllowed } from '../external-url.ts';
 import { createFetchHttpClient } from '../fetch-http.ts';
 import { IpcRegistry } from '../ipc-registry.ts';
 import { centredPosition, FALLBACK_WORK_AREA } from '../window-centre.ts';
+import { pageOrigin } from '../page-origin.ts';
 import type {
   AppEvents,
   AppPath,
@@ -145,6 +146,10 @@ export class MemoryShell implements Shell {
       isMainFrame: frame.isMainFrame ?? true,
       get frameUrl() {
         return frame.frameUrl ?? window.getUrl();
+      },
+      // Like a real page's, it follows the main frame wherever it has gone since the bridge was made.
+      get origin() {
+        return pageOrigin(window.getUrl());
       },
     };
     return buildBridge(bridge, {

@@ -13,7 +13,11 @@ export interface HandOver {
 }
 
 /** A hand-over larger than this is not a start's arguments; the connection is dropped. */
-export const HAND_OVER_MAX_BYTES = 256 * 1024;
+export const HAND_OVER_MAX_BYTES = 64 * 1024;
+/** A start hands over at once; a connection still unfinished after this is dropped. */
+export const HAND_OVER_TIMEOUT_MS = 5000;
+/** Hand-overs served at once; more are refused, so held connections cannot pile up. */
+export const HAND_OVER_MAX_CONNECTIONS = 32;
 const CONNECT_TIMEOUT_MS = 2000;
 /** Unix socket paths longer than this do not fit the kernel's address field. */
 const UNIX_SOCKET_PATH_MAX = 100;
@@ -80,6 +84,8 @@ export interface LockOptions {
   platform?: NodeJS.Platform;
   /** The user-data folder: a socket inside it needs no further check of its folder. */
   userData?: string;
+  /** Tests shorten or narrow the hand-over limits. */
+  limits?: Partial<HandOverLimits>;
 }
 
 /** Hands this start's arguments to a running instance; false when none answered. */
@@ -101,22 +107,45 @@ function handToRunning(socketPath: string, handOver: HandOver): Promise<boolean>
   });
 }
 
-function serve(socketPath: string, onHandOver: (handOver: HandOver) => void): Promise<Server | null> {
+export interface HandOverLimits {
+  timeoutMs: number;
+  maxBytes: number;
+  maxConnections: number;
+}
+
+const DEFAULT_LIMITS: HandOverLimits = {
+  timeoutMs: HAND_OVER_TIMEOUT_MS,
+  maxBytes: HAND_OVER_MAX_BYTES,
+  maxConnections: HAND_OVER_MAX_CONNECTIONS,
+};
+
+function serve(socketPath: string, onHandOver: (handOver: HandOver) => void, limits: HandOverLimits): Promise<Server | null> {
   return new Promise((resolve) => {
     const server = createServer((socket: Socket) => {
-      let received = '';
-      socket.setEncoding('utf8');
-      socket.on('data', (chunk: string) => {
-        received += chunk;
-        if (received.length > HAND_OVER_MAX_BYTES) socket.destroy();
+      const chunks: Buffer[] = [];
+      let size = 0;
+      // An absolute limit, not an idle one: a peer trickling bytes must not hold its buffer for ever.
+      const timer = setTimeout(() => socket.destroy(), limits.timeoutMs);
+      timer.unref();
+      socket.on('close', () => clearTimeout(timer));
+      socket.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > limits.maxBytes) {
+          chunks.length = 0;
+          socket.destroy();
+          return;
+        }
+        chunks.push(chunk);
       });
       socket.on('error', () => {});
       socket.on('end', () => {
-        const handOver = parseHandOver(received.trim());
+        const handOver = parseHandOver(Buffer.concat(chunks).toString('utf8').trim());
         socket.end();
         if (handOver) onHandOver(handOver);
       });
     });
+    // Node closes connections beyond this at once.
+    server.maxConnections = limits.maxConnections;
     server.once('error', () => resolve(null));
     // The socket is created closed to others, not opened up and then narrowed.
     const umask = process.umask(0o177);
@@ -156,7 +185,7 @@ async function takeOrHandOver(options: LockOptions): Promise<LockResult> {
   for (let attempt = 0; attempt < 2; attempt++) {
     if (await handToRunning(socketPath, handOver)) return { held: false };
     if (platform !== 'win32') rmSync(socketPath, { force: true });
-    const server = await serve(socketPath, onHandOver);
+    const server = await serve(socketPath, onHandOver, { ...DEFAULT_LIMITS, ...options.limits });
     if (server) {
       if (platform !== 'win32') chmodSync(socketPath, 0o600);
       server.unref();

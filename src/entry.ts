@@ -1,12 +1,14 @@
 // The process entry: starts the main process on the Chromium shell, headed wherever there is a
 // display to show windows on.
 
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_NAME, DEV_URL, isDevRun } from './app/constants.ts';
 import { createLogger, LOG_FILE_NAME } from './app/logger.ts';
 import { APP_ROOT, VantrelApp, type StartupHooks } from './app/main.ts';
+import { PACKAGE_DESKTOP_ENTRY, runLayout } from './app/run-layout.ts';
+import { setupUpdater } from './app/updater.ts';
 import { userDataFolder } from './app/user-data.ts';
 import { configureLocalCapture } from './invocation/local-capture.ts';
 import { createDesktopShell } from './shell/desktop-shell.ts';
@@ -23,6 +25,7 @@ const userData = userDataFolder();
 const logs = join(userData, 'logs');
 const log = createLogger({ file: join(logs, LOG_FILE_NAME) });
 const headless = !hasDisplay(process.platform, process.env);
+const layout = runLayout(APP_ROOT, import.meta.url.endsWith('.js'), process.execPath, existsSync);
 const devAdmin = isDevRun(process.argv) ? process.env[DEV_ADMIN_ORIGIN_ENV] : undefined;
 
 const shell = createDesktopShell({
@@ -33,7 +36,10 @@ const shell = createDesktopShell({
   home: homedir(),
   temp: tmpdir(),
   logs,
-  resourcesPath: APP_ROOT,
+  resourcesPath: layout.resourcesPath,
+  isPackaged: layout.isPackaged,
+  executablePath: layout.executablePath,
+  packageDesktopEntry: PACKAGE_DESKTOP_ENTRY,
   headless,
   log,
   // A link opened by the desktop starts elsewhere than here: the loader must be found by path.
@@ -47,6 +53,11 @@ const hooks: StartupHooks = {
     const result = configureLocalCapture(toolRoot, evidenceRoot);
     if (!result.ok) log.warn(`Local capture is off: ${result.message}`);
     return result.ok;
+  },
+  // A checkout carries no feed configuration; only an installed build looks for updates.
+  setupUpdater(app) {
+    if (!app.shell.app.isPackaged) return;
+    setupUpdater({ shell: app.shell, log, version, resourcesPath: app.shell.app.resourcesPath, platform: app.shell.app.platform });
   },
 };
 

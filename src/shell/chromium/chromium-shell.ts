@@ -7,7 +7,7 @@ import { cancelable, Emitter } from '../emitter.ts';
 import { DesktopServices } from '../os/desktop-services.ts';
 import { HelperProcesses, whichHelper } from '../os/run-helper.ts';
 import { lockSocketPath, requestInstanceLock, type InstanceLock } from '../os/single-instance.ts';
-import { registerLinuxScheme } from '../os/url-scheme-linux.ts';
+import { defaultToInstalledEntry, registerLinuxScheme } from '../os/url-scheme-linux.ts';
 import type {
   AppEvents,
   AppPath,
@@ -55,6 +55,8 @@ export interface ChromiumShellOptions {
   endProcess?: (code: number) => void;
   /** Arguments used in the protocol handler's command line for a bare-runtime start. */
   runtimeArgs?: readonly string[];
+  /** The desktop entry an installed package ships; when it is installed, the schemes name it. */
+  packageDesktopEntry?: string;
 }
 
 const DEFAULT_POLL_INTERVAL_MS = 500;
@@ -147,6 +149,8 @@ class ChromiumApp implements ShellApp {
 
   setAsDefaultProtocolClient(scheme: string, executable?: string, args: string[] = []): boolean {
     if (this.platform !== 'linux') return false;
+    const entry = this.options.packageDesktopEntry;
+    if (executable === undefined && entry !== undefined && defaultToInstalledEntry(entry, scheme, this.shell.helpers.run)) return true;
     const program = executable ?? this.executablePath;
     const runtime = program === process.execPath ? [...(this.options.runtimeArgs ?? [])] : [];
     return registerLinuxScheme(this.options.appName, scheme, [program, ...runtime, ...args], this.shell.helpers.run);

@@ -70,6 +70,10 @@ const feedSetting = process.env[FEED_ENV];
 const feed = feedSetting ? checkedFeedUrl(feedSetting) : DEFAULT_FEED_URL;
 if (feed === null) throw new Error(`${FEED_ENV} must be an http or https URL, not ${JSON.stringify(feedSetting)}`);
 
+// A runtime built against a shared libnode would not start where that library is missing.
+const runtimeConfig = process.config.variables as unknown as Record<string, unknown>;
+if (runtimeConfig.node_shared === true) throw new Error(`${process.execPath} needs a shared libnode; build with a self-contained Node.js 20 (the official build)`);
+
 rmSync(out, { recursive: true, force: true });
 mkdirSync(appDir, { recursive: true });
 

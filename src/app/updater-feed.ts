@@ -107,9 +107,8 @@ export async function fetchManifest(http: HttpClient, feedUrl: string, platform:
   const answer = await http.request({ url, timeoutMs: MANIFEST_FETCH_TIMEOUT_MS });
   if (!answer.ok) return { ok: false, error: new Error(`Cannot reach ${url}: ${answer.error}`) };
   if (answer.status !== 200) {
-    // Like any HTTP client's error, the message carries the headers; only `statusCode` is to be read.
-    const message = `HTTP ${answer.status} for ${url}\nHeaders: ${JSON.stringify(answer.headers)}`;
-    return { ok: false, error: new UpdateFeedError(FEED_HTTP_ERROR, message, answer.status) };
+    // The headers stay out of the message: it goes to the log, and a host's cookies have no place there.
+    return { ok: false, error: new UpdateFeedError(FEED_HTTP_ERROR, `HTTP ${answer.status} for ${url}`, answer.status) };
   }
   return parseManifest(answer.body);
 }

@@ -39,7 +39,7 @@ const shell = createDesktopShell({
   resourcesPath: layout.resourcesPath,
   isPackaged: layout.isPackaged,
   executablePath: layout.executablePath,
-  packageDesktopEntry: PACKAGE_DESKTOP_ENTRY,
+  ...(layout.isPackaged ? { packageDesktopEntry: PACKAGE_DESKTOP_ENTRY } : {}),
   headless,
   log,
   // A link opened by the desktop starts elsewhere than here: the loader must be found by path.

@@ -1,7 +1,7 @@
 // The process entry: starts the main process on the Chromium shell, headed wherever there is a
 // display to show windows on.
 
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAgentController } from './agent/agent-window.ts';
@@ -10,6 +10,8 @@ import { createLogger, LOG_FILE_NAME } from './app/logger.ts';
 import { APP_ROOT, VantrelApp, type StartupHooks } from './app/main.ts';
 import { installProcessGuards } from './app/process-guards.ts';
 import { setupAppTray } from './app/tray.ts';
+import { PACKAGE_DESKTOP_ENTRY, runLayout } from './app/run-layout.ts';
+import { setupUpdater } from './app/updater.ts';
 import { userDataFolder } from './app/user-data.ts';
 import { configureLocalCapture } from './invocation/local-capture.ts';
 import { createDesktopShell } from './shell/desktop-shell.ts';
@@ -27,6 +29,7 @@ const userData = userDataFolder();
 const logs = join(userData, 'logs');
 const log = createLogger({ file: join(logs, LOG_FILE_NAME) });
 const headless = !hasDisplay(process.platform, process.env);
+const layout = runLayout(APP_ROOT, import.meta.url.endsWith('.js'), process.execPath, existsSync);
 const devAdmin = isDevRun(process.argv) ? process.env[DEV_ADMIN_ORIGIN_ENV] : undefined;
 
 const shell = createDesktopShell({
@@ -37,7 +40,10 @@ const shell = createDesktopShell({
   home: homedir(),
   temp: tmpdir(),
   logs,
-  resourcesPath: APP_ROOT,
+  resourcesPath: layout.resourcesPath,
+  isPackaged: layout.isPackaged,
+  executablePath: layout.executablePath,
+  ...(layout.isPackaged ? { packageDesktopEntry: PACKAGE_DESKTOP_ENTRY } : {}),
   headless,
   log,
   // A link opened by the desktop starts elsewhere than here: the loader must be found by path.
@@ -65,6 +71,11 @@ const hooks: StartupHooks = {
     return result.ok;
   },
   setupTray: setupAppTray,
+  // A checkout carries no feed configuration; only an installed build looks for updates.
+  setupUpdater(app) {
+    if (!app.shell.app.isPackaged) return;
+    setupUpdater({ shell: app.shell, log, version, resourcesPath: app.shell.app.resourcesPath, platform: app.shell.app.platform });
+  },
 };
 
 const app = new VantrelApp({ shell, log, hooks });

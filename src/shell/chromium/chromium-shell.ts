@@ -9,7 +9,7 @@ import { HelperProcesses, whichHelper } from '../os/run-helper.ts';
 import { detachedLauncher } from '../os/launch-detached.ts';
 import { lockSocketPath, requestInstanceLock, type InstanceLock } from '../os/single-instance.ts';
 import { StatusNotifierTray } from '../os/status-notifier.ts';
-import { registerLinuxScheme } from '../os/url-scheme-linux.ts';
+import { defaultToInstalledEntry, registerLinuxScheme } from '../os/url-scheme-linux.ts';
 import type {
   AppEvents,
   AppPath,
@@ -60,6 +60,8 @@ export interface ChromiumShellOptions {
   endProcess?: (code: number) => void;
   /** Arguments used in the protocol handler's command line for a bare-runtime start. */
   runtimeArgs?: readonly string[];
+  /** The desktop entry an installed package ships; when it is installed, the schemes name it. */
+  packageDesktopEntry?: string;
 }
 
 const DEFAULT_POLL_INTERVAL_MS = 500;
@@ -151,6 +153,8 @@ class ChromiumApp implements ShellApp {
 
   setAsDefaultProtocolClient(scheme: string, executable?: string, args: string[] = []): boolean {
     if (this.platform !== 'linux') return false;
+    const entry = this.options.packageDesktopEntry;
+    if (executable === undefined && entry !== undefined && defaultToInstalledEntry(entry, scheme, this.shell.helpers.run)) return true;
     const program = executable ?? this.executablePath;
     const runtime = program === process.execPath ? [...(this.options.runtimeArgs ?? [])] : [];
     return registerLinuxScheme(this.options.appName, scheme, [program, ...runtime, ...args], this.shell.helpers.run);

@@ -1,7 +1,7 @@
 // Registering the application as a URL scheme's handler on Linux desktops: a .desktop file in the
 // user's applications folder, made the scheme's default with xdg-mime. Best effort throughout.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { HelperRunner } from './run-helper.ts';
@@ -37,6 +37,26 @@ export function applicationsFolder(env: NodeJS.ProcessEnv = process.env, home: s
   return join(env.XDG_DATA_HOME || join(home, '.local', 'share'), 'applications');
 }
 
+/** The folders desktop entries are found in: the user's own first, then the system's. */
+export function applicationsFolders(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string[] {
+  const dataDirs = (env.XDG_DATA_DIRS || '/usr/local/share:/usr/share').split(':').filter((dir) => dir !== '');
+  return [applicationsFolder(env, home), ...dataDirs.map((dir) => join(dir, 'applications'))];
+}
+
+function makeDefault(entryName: string, scheme: string, run: HelperRunner): void {
+  void run({ command: 'xdg-mime', args: ['default', entryName, `x-scheme-handler/${scheme}`] }, { timeoutMs: 10_000 });
+}
+
+/**
+ * Makes an entry that an installed package put in place the scheme's default, so that links name
+ * the package's own entry; false when no such entry is installed.
+ */
+export function defaultToInstalledEntry(entryName: string, scheme: string, run: HelperRunner, folders: readonly string[] = applicationsFolders()): boolean {
+  if (!folders.some((folder) => existsSync(join(folder, entryName)))) return false;
+  makeDefault(entryName, scheme, run);
+  return true;
+}
+
 /** Writes the entry and asks xdg-mime to make it the default; false when the file could not be written. */
 export function registerLinuxScheme(
   appName: string,
@@ -52,6 +72,6 @@ export function registerLinuxScheme(
   } catch {
     return false;
   }
-  void run({ command: 'xdg-mime', args: ['default', name, `x-scheme-handler/${scheme}`] }, { timeoutMs: 10_000 });
+  makeDefault(name, scheme, run);
   return true;
 }

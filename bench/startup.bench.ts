@@ -1,0 +1,102 @@
+// Start-up cost of the packaged application against bare Chromium, measured in the same run on
+// the same display and the same development admin page: from launch until a window shows that
+// page, as seen on the display itself. Also the main process's memory (PSS) once it is shown.
+
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startDevAdmin } from '../dev-admin/server.ts';
+import { ASSISTANT_PATH } from '../src/app/constants.ts';
+import { SETTINGS_FILE_NAME } from '../src/app/settings-store.ts';
+import { findChromium } from '../src/shell/chromium/find-chromium.ts';
+import { display, isolatedEnv, pssKib, stopProcess } from '../scripts/desktop-run.ts';
+import { waitForAdminWindow } from '../scripts/x11-probe.ts';
+
+const RUNS = 5;
+const WINDOW_TIMEOUT_MS = 60_000;
+const RATIO_TARGET = 1.3;
+const PSS_TARGET_MB = 80;
+
+const launcher = join(import.meta.dirname, '..', 'out', 'vantrel-desktop', 'vantrel');
+const chromium = findChromium();
+
+function missingTools(): string[] {
+  const tools = ['xdotool', 'xwd', ...(process.env.DISPLAY ? [] : ['Xvfb'])];
+  const path = (process.env.PATH ?? '').split(':');
+  return tools.filter((tool) => !path.some((folder) => existsSync(join(folder, tool))));
+}
+
+interface Start {
+  ms: number;
+  pssKib: number | null;
+}
+
+/** Launches, waits for the admin page on screen, reads the memory, and ends the program. */
+async function timedStart(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<Start> {
+  const started = performance.now();
+  const child = spawn(command, args, { env, stdio: 'ignore' });
+  try {
+    const window = await waitForAdminWindow(env, WINDOW_TIMEOUT_MS);
+    const ms = performance.now() - started;
+    if (window === null) throw new Error(`${command} showed no admin page within ${WINDOW_TIMEOUT_MS} ms`);
+    return { ms, pssKib: pssKib(child.pid as number) };
+  } finally {
+    await stopProcess(child);
+  }
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+const missing = missingTools();
+if (process.platform !== 'linux' || !chromium || missing.length > 0) {
+  console.log(`startup: skipped (needs Linux, Chromium and ${missing.join(', ') || 'an X display'})`);
+} else {
+  if (!existsSync(launcher)) {
+    console.log('startup: building the package first (npm run package)');
+    await new Promise<void>((resolve, reject) => {
+      spawn('npm', ['run', 'package'], { stdio: 'inherit' }).on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`npm run package ended with ${code}`))));
+    });
+  }
+  const screen = await display();
+  const admin = await startDevAdmin({ port: 0 });
+  const appRun = isolatedEnv(screen.env, 'vantrel-bench-app-');
+  const bareRun = isolatedEnv(screen.env, 'vantrel-bench-chromium-');
+  try {
+    const appEnv = { ...appRun.env, VANTREL_DEV_ADMIN_ORIGIN: admin.url };
+    // A seller who has been through the welcome steps: the main window comes first.
+    const userData = join(appRun.env.XDG_CONFIG_HOME as string, 'Vantrel');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, SETTINGS_FILE_NAME), JSON.stringify({ hasOnboarded: true }));
+    const bareArgs = [
+      `--user-data-dir=${join(bareRun.home, 'profile')}`,
+      `--app=${admin.url}${ASSISTANT_PATH}`,
+      '--test-type',
+      '--no-first-run',
+      '--no-default-browser-check',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ];
+    // The first start of each makes its profile; it is not timed.
+    await timedStart(launcher, ['--dev'], appEnv);
+    await timedStart(chromium, bareArgs, bareRun.env);
+    const app: Start[] = [];
+    const bare: Start[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      app.push(await timedStart(launcher, ['--dev'], appEnv));
+      bare.push(await timedStart(chromium, bareArgs, bareRun.env));
+    }
+    const appMs = median(app.map((start) => start.ms));
+    const bareMs = median(bare.map((start) => start.ms));
+    const pssMb = median(app.map((start) => start.pssKib ?? NaN)) / 1024;
+    console.log(`startup: packaged app ${appMs.toFixed(0)} ms, bare Chromium ${bareMs.toFixed(0)} ms (medians of ${RUNS})`);
+    console.log(`startup: ratio ${(appMs / bareMs).toFixed(2)}x (target <= ${RATIO_TARGET}x)`);
+    console.log(`startup: main process PSS ${pssMb.toFixed(1)} MB with the window shown (target <= ${PSS_TARGET_MB} MB)`);
+  } finally {
+    await admin.close();
+    await screen.close();
+    rmSync(appRun.home, { recursive: true, force: true });
+    rmSync(bareRun.home, { recursive: true, force: true });
+  }
+}

@@ -8,6 +8,7 @@ import { APP_NAME, DEV_URL, isDevRun } from './app/constants.ts';
 import { createLogger, LOG_FILE_NAME } from './app/logger.ts';
 import { APP_ROOT, VantrelApp, type StartupHooks } from './app/main.ts';
 import { userDataFolder } from './app/user-data.ts';
+import { mainWindowHooks } from './app/main-window-hooks.ts';
 import { configureLocalCapture } from './invocation/local-capture.ts';
 import { createDesktopShell } from './shell/desktop-shell.ts';
 
@@ -48,6 +49,7 @@ const hooks: StartupHooks = {
     if (!result.ok) log.warn(`Local capture is off: ${result.message}`);
     return result.ok;
   },
+  ...mainWindowHooks({ platform: shell.app.platform }),
 };
 
 const app = new VantrelApp({ shell, log, hooks });

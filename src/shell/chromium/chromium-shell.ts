@@ -449,7 +449,7 @@ export class ChromiumShell implements Shell, WindowHost {
     const page = await window.release();
     if (!page || page.isClosed() || !this.context) return;
     const others = this.context.pages().filter((other) => other !== page && !other.isClosed());
-    if (others.length > 0 || this.app.quitting) {
+    if (others.length > 0 || this.app.quitting || window.crashed) {
       await page.close().catch(() => {});
       return;
     }

@@ -94,6 +94,8 @@ export class ChromiumWindow implements ShellWindow {
   private offScreen = false;
   private destroyed = false;
   private shownOnce = false;
+  /** Its renderer crashed: the page can never load again, nor serve another window. */
+  crashed = false;
   private ownLoads = 0;
   private openHandler: WindowOpenHandler | null = null;
   private readonly checkedRedirects = new Set<string>();
@@ -167,6 +169,7 @@ export class ChromiumWindow implements ShellWindow {
         this.url = page.mainFrame().url();
       },
       close: () => this.pageLost(),
+      crash: () => this.onCrash(),
     };
     const events = page as unknown as {
       on(event: string, listener: (...args: never[]) => void): void;
@@ -193,6 +196,12 @@ export class ChromiumWindow implements ShellWindow {
     this.destroyed = true;
     this.visible = false;
     this.events.emit('closed', undefined, (error) => this.host.warn(`A 'closed' listener failed: ${errorMessage(error)}`));
+  }
+
+  private onCrash(): void {
+    if (this.destroyed) return;
+    this.crashed = true;
+    this.emit('render-process-gone', { reason: 'crashed' });
   }
 
   /** Detaches everything the window put on its page, so the page can serve another window. */

@@ -1,6 +1,7 @@
 // The "vantrel://" and "quelm://" links: the route table, as a pure function of the link, and the
 // step that carries its answer out on a cold start or in a running application.
 
+import { ADMIN_PATHS } from './admin-service.ts';
 import { PROTOCOLS } from './constants.ts';
 import { navigateMainWindow } from './main-window-navigation.ts';
 import type { VantrelApp } from './main.ts';
@@ -12,8 +13,8 @@ export type DeepLinkTarget =
   /** A path that needs a full load of the main window whatever the application's state. */
   | { kind: 'load'; path: string };
 
-const APP_PATH = '/app';
-const MODULE_FALLBACK_PATH = '/app/plugins';
+const APP_PATH = ADMIN_PATHS.app;
+const MODULE_FALLBACK_PATH = ADMIN_PATHS.plugins;
 const SCHEMES: ReadonlySet<string> = new Set(PROTOCOLS.map((scheme) => `${scheme}:`));
 /** Percent-decoding rounds tried on a module key before it counts as unreadable. */
 const MAX_DECODE_ROUNDS = 4;
@@ -68,12 +69,12 @@ export function deepLinkTarget(link: string): DeepLinkTarget | null {
   const rest = url.pathname.replace(/^\//, '');
   switch (url.host) {
     case 'workflow':
-      return { kind: 'path', path: `/app/workflows#${rest}` };
+      return { kind: 'path', path: `${ADMIN_PATHS.workflows}#${rest}` };
     case 'approval':
-      return { kind: 'path', path: `/app/workflows?approval=${encode(rest)}` };
+      return { kind: 'path', path: `${ADMIN_PATHS.workflows}?approval=${encode(rest)}` };
     case 'chat': {
       const q = url.searchParams.get('q');
-      return { kind: 'path', path: q ? `/app/chat?q=${encode(q)}` : '/app/chat' };
+      return { kind: 'path', path: q ? `${ADMIN_PATHS.chat}?q=${encode(q)}` : ADMIN_PATHS.chat };
     }
     case 'module':
       return { kind: 'path', path: modulePath(rest) };
@@ -83,10 +84,10 @@ export function deepLinkTarget(link: string): DeepLinkTarget | null {
       return { kind: 'agent' };
     case 'auth': {
       const token = url.searchParams.get('token');
-      return token ? { kind: 'load', path: `/api/auth/google/desktop-complete?token=${encode(token)}` } : { kind: 'path', path: APP_PATH };
+      return token ? { kind: 'load', path: `${ADMIN_PATHS.desktopSignInComplete}?token=${encode(token)}` } : { kind: 'path', path: APP_PATH };
     }
     case 'connected':
-      return { kind: 'load', path: '/app/settings/connectors?google=connected' };
+      return { kind: 'load', path: ADMIN_PATHS.connectorsConnected };
     default:
       return { kind: 'path', path: APP_PATH };
   }

@@ -20,7 +20,7 @@ import type {
   WindowOptions,
 } from '../types.ts';
 import type { IpcRegistry } from '../ipc-registry.ts';
-import { netErrorCode } from './net-errors.ts';
+import { ABORTED_CODE, netErrorCode } from './net-errors.ts';
 import { BINDING_NAME, DELIVER_NAME, pageInitScript, type BridgeReply } from './page-script.ts';
 
 export interface WindowHost {
@@ -40,6 +40,9 @@ const MARKER_PREFIX = 'data:text/html,%3C!--vantrel-window-';
 export function windowMarker(id: number): string {
   return `${MARKER_PREFIX}${id}--%3E`;
 }
+
+/** The longest a load waits for Chromium to show its error page for the load that failed before it. */
+const ERROR_PAGE_COMMIT_WAIT_MS = 1000;
 
 /** Where a hidden window goes when no window manager minimizes it. */
 const OFF_SCREEN = -32000;
@@ -96,6 +99,8 @@ export class ChromiumWindow implements ShellWindow {
   private shownOnce = false;
   /** Its renderer crashed: the page can never load again, nor serve another window. */
   crashed = false;
+  /** Settles once Chromium has shown its error page for a main-frame load that just failed. */
+  private errorPageCommitted: Promise<void> | null = null;
   private ownLoads = 0;
   private openHandler: WindowOpenHandler | null = null;
   private readonly checkedRedirects = new Set<string>();
@@ -261,6 +266,11 @@ export class ChromiumWindow implements ShellWindow {
     this.url = url;
     this.ownLoads++;
     this.run(async (page) => {
+      // A load started while Chromium still commits the error page of the last one is lost
+      // without a word, which would leave a retry, or the local error page, never loaded.
+      const committed = this.errorPageCommitted;
+      this.errorPageCommitted = null;
+      if (committed) await committed;
       try {
         await page.goto(url, { waitUntil: 'commit' });
       } catch {
@@ -347,7 +357,24 @@ export class ChromiumWindow implements ShellWindow {
     // Chromium's own error page reloads itself; that retry is not a load anyone asked for.
     if (isMainFrame && this.ownLoads === 0 && this.page.mainFrame().url().startsWith('chrome-error://')) return;
     const errorDescription = request.failure()?.errorText ?? '';
-    this.emit('did-fail-load', { errorCode: netErrorCode(errorDescription), errorDescription, validatedUrl: request.url(), isMainFrame });
+    const errorCode = netErrorCode(errorDescription);
+    if (isMainFrame && errorCode !== ABORTED_CODE) this.errorPageCommitted = this.nextMainFrameCommit(this.page);
+    this.emit('did-fail-load', { errorCode, errorDescription, validatedUrl: request.url(), isMainFrame });
+  }
+
+  private nextMainFrameCommit(page: Page): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        page.off('framenavigated', onNavigated);
+        resolve();
+      };
+      const onNavigated = (frame: Frame) => {
+        if (frame === page.mainFrame()) done();
+      };
+      const timer = setTimeout(done, ERROR_PAGE_COMMIT_WAIT_MS);
+      page.on('framenavigated', onNavigated);
+    });
   }
 
   private onContentLoaded(): void {

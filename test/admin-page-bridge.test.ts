@@ -209,6 +209,20 @@ describe('showOnboarding', () => {
     assert.equal(finished(), 1);
   });
 
+  test('closing the welcome window on Linux, where the last window closing quits, opens the main window instead', async () => {
+    const shell = new MemoryShell({ userData: tempFolder('vantrel-onboarding-'), platform: 'linux' });
+    const app = new VantrelApp({ shell, log: memoryLogger(), birthTime: () => 1, hooks: { showOnboarding } });
+    await app.start();
+    shell.app.makeReady();
+    await new Promise((resolve) => setImmediate(resolve));
+    (shell.windows()[0] as MemoryWindow).userClose();
+    await app.ready;
+    assert.equal(shell.app.quitted, false);
+    assert.ok(app.mainWindow && !app.mainWindow.isDestroyed());
+    app.mainWindow.destroy();
+    assert.equal(shell.app.quitted, true, 'once the main window exists, the last window closing quits as before');
+  });
+
   test('closing the window finishes it; a signal from another page does not', async () => {
     const { window, welcome, settle, finished } = await onboarding();
     welcome('https://evil.example/').onboardingComplete();

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { SETTINGS_FILE_NAME } from '../src/app/settings-store.ts';
 
 const ENTRY = join(import.meta.dirname, '..', 'src', 'entry.ts');
 
@@ -82,6 +83,11 @@ test('a --dev run opens the assistant page, takes a second start\'s arguments, a
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  // A seller who has been through the welcome sequence on this installation.
+  const userData = join(home, 'config', 'Vantrel');
+  mkdirSync(userData, { recursive: true });
+  const appBirthTime = Math.floor(statSync(process.execPath).birthtimeMs);
+  writeFileSync(join(userData, SETTINGS_FILE_NAME), JSON.stringify({ hasOnboarded: true, appBirthTime }));
   const first = startApp(['--dev'], env);
   try {
     await until(() => requests.includes('/app/assistant'), 'the main window to load /app/assistant');

@@ -15,20 +15,13 @@ import { memoryLogger } from '../src/app/logger.ts';
 import { mainWindowHooks } from '../src/app/main-window-hooks.ts';
 import { VantrelApp } from '../src/app/main.ts';
 import { SETTINGS_FILE_NAME } from '../src/app/settings-store.ts';
-import { ChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
+import type { ChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../src/shell/chromium/chromium-window.ts';
 import { findChromium } from '../src/shell/chromium/find-chromium.ts';
+import { eventually, headlessTestShell } from './chromium-test-shell.ts';
 import { tempFolder } from './temp-folder.ts';
 
 const chromiumPath = findChromium();
-
-async function eventually(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 async function closedPortOrigin(): Promise<string> {
   const server = createServer();
@@ -63,15 +56,8 @@ describe('the main window in Chromium', { skip: chromiumPath === null ? 'no Chro
     const userData = join(folder, 'user-data');
     mkdirSync(userData);
     writeFileSync(join(userData, SETTINGS_FILE_NAME), JSON.stringify({ hasOnboarded: true, appBirthTime: 1 }));
-    shell = new ChromiumShell({
-      version: '0.1.3',
-      appName: 'Vantrel',
+    shell = headlessTestShell(folder, {
       userData,
-      home: folder,
-      temp: folder,
-      logs: folder,
-      resourcesPath: folder,
-      headless: true,
       chromiumPath,
       argv: ['node', 'entry.ts', '--dev', 'vantrel://plugins'],
       log,
@@ -80,7 +66,6 @@ describe('the main window in Chromium', { skip: chromiumPath === null ? 'no Chro
           return origin.to;
         },
       },
-      endProcess: () => {},
     });
     app = new VantrelApp({
       shell,

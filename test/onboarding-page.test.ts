@@ -9,9 +9,10 @@ import { ERROR_PAGE_PATH } from '../src/app/local-pages.ts';
 import { memoryLogger } from '../src/app/logger.ts';
 import { VantrelApp } from '../src/app/main.ts';
 import { showOnboarding } from '../src/app/onboarding.ts';
-import { ChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
+import type { ChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../src/shell/chromium/chromium-window.ts';
 import { findChromium } from '../src/shell/chromium/find-chromium.ts';
+import { headlessTestShell } from './chromium-test-shell.ts';
 import { tempFolder } from './temp-folder.ts';
 
 const chromiumPath = findChromium();
@@ -21,19 +22,7 @@ describe('the welcome page', { skip: chromiumPath === null ? 'no Chromium instal
   let app: VantrelApp;
   before(async () => {
     const folder = tempFolder('vantrel-onboarding-page-');
-    shell = new ChromiumShell({
-      version: '0.1.3',
-      appName: 'Vantrel',
-      userData: folder,
-      home: folder,
-      temp: folder,
-      logs: folder,
-      resourcesPath: folder,
-      headless: true,
-      chromiumPath,
-      log: memoryLogger(),
-      endProcess: () => {},
-    });
+    shell = headlessTestShell(folder, { chromiumPath });
     await shell.app.whenReady();
     app = new VantrelApp({ shell, log: memoryLogger() });
   });
@@ -53,8 +42,8 @@ describe('the welcome page', { skip: chromiumPath === null ? 'no Chromium instal
   const shown = (page: Page) =>
     page.evaluate(() => ({
       step: document.body.dataset.step,
-      visible: [...document.querySelectorAll('.step')].filter((step) => !(step as HTMLElement).hidden).length,
-      current: [...document.querySelectorAll('.dot')].map((dot) => dot.classList.contains('current')),
+      visible: Array.from(document.querySelectorAll('.step')).filter((step) => !(step as HTMLElement).hidden).length,
+      current: Array.from(document.querySelectorAll('.dot')).map((dot) => dot.classList.contains('current')),
       back: (document.getElementById('back') as HTMLButtonElement).disabled,
       next: document.getElementById('next')?.textContent,
     }));

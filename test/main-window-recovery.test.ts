@@ -59,7 +59,7 @@ test('the second-instance hand-off and activate build a new main window after th
   const { shell, app, main } = await startApp();
   shell.createWindow({ title: 'Agent', width: 800, height: 600 });
   main.destroy();
-  assert.equal(app.mainWindow, null);
+  assert.ok(app.mainWindow === null);
   shell.app.fire('second-instance', { argv: ['vantrel'], workingDirectory: '/' });
   const next = app.mainWindow as MemoryWindow;
   assert.ok(next && next !== main);

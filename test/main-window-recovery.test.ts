@@ -61,7 +61,8 @@ test('the second-instance hand-off and activate build a new main window after th
   main.destroy();
   assert.ok(app.mainWindow === null);
   shell.app.fire('second-instance', { argv: ['vantrel'], workingDirectory: '/' });
-  const next = app.mainWindow as MemoryWindow;
+  const next = shell.windows().find((window) => window.options.title === 'Vantrel') as MemoryWindow;
+  assert.equal(app.mainWindow, next);
   assert.ok(next && next !== main);
   next.fire('ready-to-show', undefined);
   assert.equal(next.isVisible(), true);

@@ -41,6 +41,7 @@ describe('the main window in Chromium', { skip: chromiumPath === null ? 'no Chro
   const timers: { delayMs: number; run: () => void }[] = [];
   const folder = tempFolder('vantrel-main-window-');
   const openedFile = join(folder, 'opened.txt');
+  const notifiedFile = join(folder, 'notified.txt');
   const savedPath = process.env.PATH;
 
   before(async () => {
@@ -52,7 +53,12 @@ describe('the main window in Chromium', { skip: chromiumPath === null ? 'no Chro
     writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${openedFile}"\n`);
     chmodSync(join(bin, 'xdg-open'), 0o755);
     writeFileSync(openedFile, '');
+    // The notifier stands in for one whose notification the seller clicks at once.
+    writeFileSync(join(bin, 'notify-send'), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${notifiedFile}"\necho default\n`);
+    chmodSync(join(bin, 'notify-send'), 0o755);
+    writeFileSync(notifiedFile, '');
     process.env.PATH = `${bin}:${savedPath ?? ''}`;
+    process.env.DBUS_SESSION_BUS_ADDRESS ??= 'unix:path=/nonexistent-test-bus';
     const userData = join(folder, 'user-data');
     mkdirSync(userData);
     writeFileSync(join(userData, SETTINGS_FILE_NAME), JSON.stringify({ hasOnboarded: true, appBirthTime: 1 }));
@@ -139,6 +145,16 @@ describe('the main window in Chromium', { skip: chromiumPath === null ? 'no Chro
     assert.deepEqual(opened(), ['https://dev-shop.myshopify.com/admin/oauth/authorize?client_id=vantrel-dev']);
     assert.equal(await route(page), before);
     assert.equal(main().getUrl(), `${DEV_URL}${before}`);
+  });
+
+  test('the admin page\'s notification, when clicked, brings the window forward and its router opens the path', async () => {
+    const page = await main().whenOpen();
+    main().hide();
+    await page.click('#notify');
+    await page.waitForFunction(() => document.body.dataset.route === '/app/workflows');
+    assert.equal(main().isVisible(), true);
+    const notified = readFileSync(notifiedFile, 'utf8').split('\n');
+    assert.ok(notified.includes('Approval waiting') && notified.includes('A theme patch waits for your approval.'), notified.join(' | '));
   });
 
   test('a failed image leaves no log line', async () => {

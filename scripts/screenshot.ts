@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { SETTINGS_FILE_NAME } from '../src/app/settings-store.ts';
 
 const out = resolve(process.argv[2] ?? 'main-window.png');
 if (!process.env.DISPLAY) {
@@ -20,7 +21,7 @@ const home = mkdtempSync(join(tmpdir(), 'vantrel-screenshot-'));
 // Past the welcome sequence on this installation, so the picture is of the main window.
 const userData = join(home, 'config', 'Vantrel');
 mkdirSync(userData, { recursive: true });
-writeFileSync(join(userData, 'vantrel-settings.json'), JSON.stringify({ hasOnboarded: true, appBirthTime: Math.floor(statSync(process.execPath).birthtimeMs) }));
+writeFileSync(join(userData, SETTINGS_FILE_NAME), JSON.stringify({ hasOnboarded: true, appBirthTime: Math.floor(statSync(process.execPath).birthtimeMs) }));
 const app = spawn(process.execPath, ['--import', 'tsx', 'src/entry.ts', '--dev'], {
   env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config'), XDG_DATA_HOME: join(home, 'data'), VANTREL_DEV_ADMIN_ORIGIN: devAdmin.url.replace(/\/+$/, '') },
   stdio: 'inherit',

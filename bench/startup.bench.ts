@@ -3,13 +3,13 @@
 // page, as seen on the display itself. Also the main process's memory (PSS) once it is shown.
 
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { startDevAdmin } from '../dev-admin/server.ts';
 import { ASSISTANT_PATH } from '../src/app/constants.ts';
-import { SETTINGS_FILE_NAME } from '../src/app/settings-store.ts';
+import { PACKAGE_APP_FOLDER } from '../src/app/run-layout.ts';
 import { findChromium } from '../src/shell/chromium/find-chromium.ts';
-import { display, isolatedEnv, pssKib, stopProcess } from '../scripts/desktop-run.ts';
+import { display, isolatedEnv, pssKib, seedOnboarded, stopProcess } from '../scripts/desktop-run.ts';
 import { waitForAdminWindow } from '../scripts/x11-probe.ts';
 
 const RUNS = 5;
@@ -66,10 +66,7 @@ if (process.platform !== 'linux' || !chromium || missing.length > 0) {
   const bareRun = isolatedEnv(screen.env, 'vantrel-bench-chromium-');
   try {
     const appEnv = { ...appRun.env, VANTREL_DEV_ADMIN_ORIGIN: admin.url };
-    // A seller who has been through the welcome steps: the main window comes first.
-    const userData = join(appRun.env.XDG_CONFIG_HOME as string, 'Vantrel');
-    mkdirSync(userData, { recursive: true });
-    writeFileSync(join(userData, SETTINGS_FILE_NAME), JSON.stringify({ hasOnboarded: true }));
+    seedOnboarded(appRun.env, join(dirname(launcher), PACKAGE_APP_FOLDER, 'dist'));
     const bareArgs = [
       `--user-data-dir=${join(bareRun.home, 'profile')}`,
       `--app=${admin.url}${ASSISTANT_PATH}`,

@@ -33,6 +33,8 @@ export const MCP_SESSION_IDLE_MS = 30 * 60_000;
 export const REQUEST_LOG_LIMIT = 1000;
 export const SESSION_COOKIE = 'vantrel_session';
 const PAGE_DIR = new URL('./page/', import.meta.url);
+/** Starts connecting a store: answers with a redirect to another host, which the desktop sends to the browser. */
+export const CONNECT_SHOPIFY_PATH = '/api/connect/shopify';
 
 export interface DevAdminOptions {
   port?: number;
@@ -299,6 +301,17 @@ export async function startDevAdmin(options: DevAdminOptions = {}): Promise<DevA
     res.end();
   }
 
+  /** Like the hosted admin, connecting a store begins here and is sent on to the store platform's own sign-in. */
+  function connectShopifyRoute(url: URL, res: ServerResponse): void {
+    const shopName = url.searchParams.get('shop') ?? '';
+    if (!/^[a-z0-9][a-z0-9-]{0,59}$/.test(shopName)) {
+      sendJson(res, 400, { error: 'shop must be a store name: lower-case letters, digits and hyphens.' });
+      return;
+    }
+    res.writeHead(302, { location: `https://${shopName}.myshopify.com/admin/oauth/authorize?client_id=vantrel-dev`, 'cache-control': 'no-store' });
+    res.end();
+  }
+
   /** Strict mode: the verified grant, or the 401 already sent. Open mode: a null grant. */
   function authenticate(req: IncomingMessage, res: ServerResponse): { grant: TokenGrant | null } | undefined {
     if (!strict) return { grant: null };
@@ -415,6 +428,7 @@ export async function startDevAdmin(options: DevAdminOptions = {}): Promise<DevA
       return;
     }
     if (path === ADMIN_PATHS.desktopSignInComplete && isRead) return signInRoute(url, res);
+    if (path === CONNECT_SHOPIFY_PATH && isRead) return connectShopifyRoute(url, res);
     if (path === '/' && isRead) {
       res.writeHead(302, { location: ADMIN_PATHS.app });
       res.end();

@@ -8,9 +8,9 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDevAdmin } from '../dev-admin/server.ts';
 import { LOCAL_CAPTURE_READY_LINE } from '../src/app/main.ts';
-import { PACKAGE_DESKTOP_ENTRY } from '../src/app/run-layout.ts';
-import { INSTALLED_COMMAND } from './package-files.ts';
-import { exited, isolatedEnv, stopProcess } from './desktop-run.ts';
+import { PACKAGE_APP_FOLDER, PACKAGE_DESKTOP_ENTRY } from '../src/app/run-layout.ts';
+import { INSTALL_ROOT, INSTALLED_COMMAND } from './package-files.ts';
+import { exited, isolatedEnv, seedOnboarded, stopProcess } from './desktop-run.ts';
 import { visibleWindows, waitForAdminWindow } from './x11-probe.ts';
 
 const WINDOW_TIMEOUT_MS = 60_000;
@@ -51,6 +51,7 @@ for (const scheme of ['vantrel', 'quelm']) {
 
 // On a free port, named to the --dev run, so that a development admin already on its usual port is left alone.
 const admin = await startDevAdmin({ port: 0 });
+seedOnboarded(env, join(INSTALL_ROOT, PACKAGE_APP_FOLDER, 'dist'));
 const app = spawn(INSTALLED_COMMAND, ['--dev'], { env: { ...env, VANTREL_DEV_ADMIN_ORIGIN: admin.url }, stdio: ['ignore', 'inherit', 'inherit'] });
 try {
   check((await waitForAdminWindow(env, WINDOW_TIMEOUT_MS)) !== null, `${INSTALLED_COMMAND} --dev shows the development admin's page in its main window`);

@@ -2,9 +2,10 @@
 // with a home of its own so that nothing of the machine's user is read or left behind.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SETTINGS_FILE_NAME } from '../src/app/settings-store.ts';
 
 export interface Display {
   env: NodeJS.ProcessEnv;
@@ -36,6 +37,18 @@ export async function display(env: NodeJS.ProcessEnv = process.env): Promise<Dis
 export function isolatedEnv(base: NodeJS.ProcessEnv, prefix: string): { env: NodeJS.ProcessEnv; home: string } {
   const home = mkdtempSync(join(tmpdir(), prefix));
   return { home, env: { ...base, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), XDG_DATA_HOME: join(home, 'data'), XDG_CACHE_HOME: join(home, 'cache') } };
+}
+
+/**
+ * Settings of a seller who has been through the welcome steps on this very installation, so that
+ * the main window comes first: `programDir` is the folder holding the compiled main process, whose
+ * age tells a reinstall.
+ */
+export function seedOnboarded(env: NodeJS.ProcessEnv, programDir: string): void {
+  const userData = join(env.XDG_CONFIG_HOME as string, 'Vantrel');
+  mkdirSync(userData, { recursive: true });
+  const appBirthTime = Math.floor(statSync(programDir).birthtimeMs);
+  writeFileSync(join(userData, SETTINGS_FILE_NAME), JSON.stringify({ hasOnboarded: true, appBirthTime }));
 }
 
 /** The process's proportional share of memory, in kibibytes; null when it cannot be read. */

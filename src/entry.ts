@@ -13,6 +13,7 @@ import { setupAppTray } from './app/tray.ts';
 import { PACKAGE_DESKTOP_ENTRY, runLayout } from './app/run-layout.ts';
 import { setupUpdater } from './app/updater.ts';
 import { userDataFolder } from './app/user-data.ts';
+import { mainWindowHooks } from './app/main-window-hooks.ts';
 import { configureLocalCapture } from './invocation/local-capture.ts';
 import { createDesktopShell } from './shell/desktop-shell.ts';
 import { registerWebAgentIpc } from './web-agent/web-agent-bridge.ts';
@@ -76,6 +77,7 @@ const hooks: StartupHooks = {
     if (!app.shell.app.isPackaged) return;
     setupUpdater({ shell: app.shell, log, version, resourcesPath: app.shell.app.resourcesPath, platform: app.shell.app.platform });
   },
+  ...mainWindowHooks({ platform: shell.app.platform }),
 };
 
 const app = new VantrelApp({ shell, log, hooks });

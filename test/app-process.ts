@@ -2,8 +2,10 @@
 // and the processes it leaves below it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { MAIN_PROGRAM_DIR } from '../src/app/main.ts';
+import { SETTINGS_FILE_NAME } from '../src/app/settings-store.ts';
 
 const ENTRY = join(import.meta.dirname, '..', 'src', 'entry.ts');
 
@@ -61,4 +63,11 @@ export function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** Settings of a seller who has been through the welcome sequence on this installation. */
+export function seedOnboarded(userData: string): void {
+  mkdirSync(userData, { recursive: true });
+  const appBirthTime = Math.floor(statSync(MAIN_PROGRAM_DIR).birthtimeMs);
+  writeFileSync(join(userData, SETTINGS_FILE_NAME), JSON.stringify({ hasOnboarded: true, appBirthTime }));
 }

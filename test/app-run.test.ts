@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { alive, descendants, exited, startApp, until } from './app-process.ts';
+import { alive, descendants, exited, seedOnboarded, startApp, until } from './app-process.ts';
 
 test('a --dev run opens the assistant page, takes a second start\'s arguments, and leaves no process behind on quit', { skip: process.platform !== 'linux' }, async () => {
   const requests: string[] = [];
@@ -24,6 +24,7 @@ test('a --dev run opens the assistant page, takes a second start\'s arguments, a
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  seedOnboarded(join(home, 'config', 'Vantrel'));
   const first = startApp(['--dev'], env);
   try {
     await until(() => requests.includes('/app/assistant'), 'the main window to load /app/assistant');

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 import { interface as dbusInterface, sessionBus, Variant, type ClientInterface, type MessageBus } from 'dbus-next';
-import { alive, descendants, exited, startApp, until } from './app-process.ts';
+import { alive, descendants, exited, seedOnboarded, startApp, until } from './app-process.ts';
 import { folderShellOptions } from './chromium-shell-options.ts';
 import { tempFolder } from './temp-folder.ts';
 import { memoryLogger } from '../src/app/logger.ts';
@@ -158,6 +158,7 @@ test("the running application's tray registers, and its Quit row ends the applic
   };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  seedOnboarded(join(home, 'config', 'Vantrel'));
   const app = startApp(['--dev'], env);
   try {
     await until(() => watcher.items.length === 1, 'the tray to register');

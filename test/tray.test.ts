@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import { tempFolder } from './temp-folder.ts';
 import { memoryLogger } from '../src/app/logger.ts';
 import { VantrelApp, type StartupHooks } from '../src/app/main.ts';
+import { NAVIGATE_CHANNEL } from '../src/app/main-window-navigation.ts';
 import { setupAppTray, trayIcon } from '../src/app/tray.ts';
 import { MemoryShell, type MemoryWindow } from '../src/shell/memory/memory-shell.ts';
 
@@ -48,12 +49,15 @@ test('the icon is the template image on macOS, with its double-resolution varian
 
 test('each row does what it says on the running application', async () => {
   const agentOpened: string[] = [];
+  const { app, shell, tray, main } = await startWithTray({ openAgentWindow: () => agentOpened.push('agent') });
+  main.fire('did-finish-load', undefined);
+  // Recorded with what the seller sees at that moment: the page must already be in front.
   const navigations: string[] = [];
-  const { app, shell, tray, main } = await startWithTray({
-    openAgentWindow: () => agentOpened.push('agent'),
-    // Recorded with what the seller sees at that moment: the page must already be in front.
-    sendNavigationRequest: (_app, path) => navigations.push(`${path} ${main.isVisible() ? 'shown' : 'hidden'}`),
-  });
+  const send = main.send.bind(main);
+  main.send = (channel, ...args) => {
+    if (channel === NAVIGATE_CHANNEL) navigations.push(`${String(args[0])} ${main.isVisible() ? 'shown' : 'hidden'}`);
+    send(channel, ...args);
+  };
   for (const [row, path] of [['Workflows', '/app/workflows'], ['Plugins', '/app/plugins'], ['Chat', '/app/chat']]) {
     main.hide();
     const before = shell.calls.length;
@@ -89,5 +93,7 @@ test('clicking the icon shows a hidden main window and focuses a visible one, an
   main.destroy();
   tray.click();
   assert.ok(app.mainWindow && app.mainWindow !== main, 'a new main window');
+  // Built hidden, it shows itself once its page is ready.
+  (app.mainWindow as MemoryWindow).fire('ready-to-show', undefined);
   assert.equal(app.mainWindow.isVisible(), true);
 });

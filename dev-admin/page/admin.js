@@ -46,5 +46,21 @@
     }
   }
 
+  // The desktop's own services, so a developer can try them by hand under `npm start`.
+  if (bridge) {
+    document.getElementById('desktop').hidden = false;
+    document.getElementById('notify').addEventListener('click', function () {
+      bridge.showNotification({ title: 'Approval waiting', body: 'A theme patch waits for your approval.', clickUrl: '/app/workflows' });
+    });
+    document.getElementById('set-badge').addEventListener('click', function () {
+      bridge.setBadgeCount(Number(document.getElementById('badge-count').value));
+    });
+    if (typeof bridge.getAppInfo === 'function') {
+      bridge.getAppInfo().then(function (info) {
+        if (info) document.getElementById('app-info').textContent = info.platform + ' ' + info.version;
+      });
+    }
+  }
+
   render();
 })();

@@ -79,8 +79,6 @@ export interface StartupHooks {
   /** Shows the one Agent window, creating it when none exists (the tray, the agent deep link). */
   openAgentWindow?(app: VantrelApp): void;
   setupTray?(app: VantrelApp): void;
-  /** Sends the admin page in the main window a navigation request for an admin path (the tray's page rows). */
-  sendNavigationRequest?(app: VantrelApp, path: string): void;
   setupUpdater?(app: VantrelApp): void;
   /** The admin page bridge's handlers. */
   registerIPCHandlers?(app: VantrelApp): void;
@@ -91,6 +89,15 @@ export interface StartupHooks {
   setMainWindowForWebAgent?(window: ShellWindow): void;
   /** Load recovery, new-window policy, navigation policy and blocked shortcuts. */
   installNavigationPolicy?(app: VantrelApp, window: ShellWindow): void;
+  /** Opens the Agent window, or shows and focuses the one that exists (tray, deep link). */
+  openAgentWindow?(app: VantrelApp): void;
+}
+
+export interface MainWindowOptions {
+  /** What the window loads first; the assistant page when absent. */
+  url?: string;
+  /** False keeps a window that replaces a hidden one hidden. */
+  showWhenReady?: boolean;
 }
 
 export interface VantrelAppOptions {
@@ -117,6 +124,10 @@ export class VantrelApp {
   private readonly birthTime: BirthTime | undefined;
   private readonly installationPath: string;
   private buildAnnounced = false;
+  /** Until the ready sequence built the first main window, only onboarding's window can close. */
+  private mainWindowBuilt = false;
+  /** Main windows whose page has finished a load, and so may have subscribed to navigation requests. */
+  private readonly loadedWindows = new WeakSet<ShellWindow>();
 
   constructor(options: VantrelAppOptions) {
     this.shell = options.shell;
@@ -166,7 +177,8 @@ export class VantrelApp {
       else this.createMainWindow();
     });
     app.on('window-all-closed', () => {
-      if (app.platform !== 'darwin') app.quit();
+      // Closing the welcome window is completing it: the main window comes next, not a quit.
+      if (app.platform !== 'darwin' && this.mainWindowBuilt) app.quit();
     });
     app.appendSwitch('js-flags', `--max-old-space-size=${SCRIPT_HEAP_CAP_MB}`);
     return true;
@@ -226,7 +238,8 @@ export class VantrelApp {
     if (link !== undefined) this.hooks.handleDeepLink?.(this, link, true);
   }
 
-  createMainWindow(): ShellWindow {
+  createMainWindow(options: MainWindowOptions = {}): ShellWindow {
+    this.mainWindowBuilt = true;
     const saved = usableSavedBounds(this.store.get('windowBounds'));
     const maximized = this.store.get('windowMaximized', false);
     // A position no display shows (a monitor unplugged since) would make the app seem not to open.
@@ -251,8 +264,8 @@ export class VantrelApp {
     this.mainWindow = window;
     if (maximized) window.maximize();
     this.hooks.setMainWindowForWebAgent?.(window);
-    window.loadUrl(this.baseOrigin + ASSISTANT_PATH);
-    window.on('ready-to-show', () => window.show());
+    window.loadUrl(options.url ?? this.baseOrigin + ASSISTANT_PATH);
+    if (options.showWhenReady ?? true) window.on('ready-to-show', () => window.show());
     this.hooks.installNavigationPolicy?.(this, window);
     window.on('close', (event) => {
       if (this.forceQuit) return;
@@ -266,8 +279,48 @@ export class VantrelApp {
     window.on('closed', () => {
       if (this.mainWindow === window) this.mainWindow = null;
     });
+    window.on('did-finish-load', () => this.loadedWindows.add(window));
+    window.on('render-process-gone', () => this.replaceCrashedMainWindow(window));
     if (this.isDev) window.openDevTools();
     return window;
+  }
+
+  /**
+   * A crashed page cannot be loaded again in its own window, so a new main window loads it, and
+   * the crashed one goes once the new one is ready: the seller is never left without a window.
+   */
+  private replaceCrashedMainWindow(crashed: ShellWindow): void {
+    if (this.mainWindow !== crashed) return;
+    const url = crashed.getUrl();
+    const onAdmin = url.startsWith(`${this.baseOrigin}/`);
+    const next = this.createMainWindow({ ...(onAdmin ? { url } : {}), showWhenReady: crashed.isVisible() });
+    next.on('ready-to-show', () => crashed.destroy());
+  }
+
+  /**
+   * Brings the main window forward, building a new one when Chromium closed the last one behind the
+   * application's back. Null before the ready sequence built the first one.
+   */
+  showMainWindow(): ShellWindow | null {
+    if (this.mainWindow && !this.mainWindow.isDestroyed()) {
+      const window = this.mainWindow;
+      if (window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+      return window;
+    }
+    if (!this.mainWindowBuilt) return null;
+    // Created hidden, it shows itself once its page is ready.
+    return this.createMainWindow();
+  }
+
+  /**
+   * Whether the main window shows an admin page that has finished loading, and so may follow a
+   * navigation request. Otherwise (a new window, the error page) a request would be lost.
+   */
+  mainPageFollowsNavigation(): boolean {
+    const window = this.mainWindow;
+    return !!window && !window.isDestroyed() && this.loadedWindows.has(window) && window.getUrl().startsWith(`${this.baseOrigin}/`);
   }
 
   private saveWindowBounds(window: ShellWindow): void {
@@ -276,12 +329,7 @@ export class VantrelApp {
   }
 
   private onSecondInstance(argv: readonly string[]): void {
-    const window = this.mainWindow;
-    if (window) {
-      if (window.isMinimized()) window.restore();
-      window.show();
-      window.focus();
-    }
+    this.showMainWindow();
     const link = firstDeepLink(argv);
     if (link !== undefined) this.hooks.handleDeepLink?.(this, link, false);
   }

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { APP_NAME } from './constants.ts';
 import { APP_ROOT, type VantrelApp } from './main.ts';
+import { navigateMainWindow } from './main-window-navigation.ts';
 import type { MenuItem, Shell, ShellImage, ShellWindow, Tray } from '../shell/types.ts';
 
 export const TRAY_TOOLTIP = APP_NAME;
@@ -82,21 +83,17 @@ export function setupTray(shell: Pick<Shell, 'createTray'>, actions: TrayActions
 }
 
 /**
- * The tray's actions on the running application. The Agent window and the admin page's
- * navigation requests belong to other subsystems, reached through the start-up hooks: until those
- * are supplied, "Agent" does nothing and the page rows only bring the main window forward.
+ * The tray's actions on the running application. The Agent window belongs to a subsystem above
+ * this one, reached through its start-up hook; the main window is rebuilt when Chromium lost it.
  */
 export function appTrayActions(app: VantrelApp): TrayActions {
   return {
     mainWindow: () => app.mainWindow,
     showMainWindow: () => {
-      const window = app.mainWindow ?? app.createMainWindow();
-      if (window.isMinimized()) window.restore();
-      window.show();
-      window.focus();
+      app.showMainWindow();
     },
     openAgentWindow: () => app.hooks.openAgentWindow?.(app),
-    navigate: (path) => app.hooks.sendNavigationRequest?.(app, path),
+    navigate: (path) => navigateMainWindow(app, path),
     quit: () => app.shell.app.quit(),
   };
 }

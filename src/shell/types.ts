@@ -158,6 +158,8 @@ export interface WindowEvents {
   /** A server redirect in any frame. Cancelling stops a main frame's; a sub-frame's may already be followed. */
   'will-redirect': NavigationEvent;
   'before-input-event': KeyInput;
+  /** The page's renderer crashed or was killed; the window shows nothing usable until something is loaded again. */
+  'render-process-gone': { reason: string };
 }
 
 export type WindowOpenDecision = 'allow' | 'deny';

@@ -427,7 +427,8 @@ export class ChromiumShell implements Shell, WindowHost {
         return await window.routeMainFrameNavigation(route, request, this.fetchUrl(url));
       }
       const mapped = this.fetchUrl(url);
-      if (mapped !== url) return await route.fulfill({ response: await route.fetch({ url: mapped }) });
+      // A redirect is handed to Chromium to follow, so it stays a redirect of the frame it happened in.
+      if (mapped !== url) return await route.fulfill({ response: await route.fetch({ url: mapped, maxRedirects: 0 }) });
       return await route.continue();
     } catch (error) {
       await route.abort(abortCodeFor(error instanceof Error ? error.message : String(error))).catch(() => {});
@@ -512,7 +513,7 @@ export class ChromiumShell implements Shell, WindowHost {
     const page = await window.release();
     if (!page || page.isClosed() || !this.context) return;
     const others = this.context.pages().filter((other) => other !== page && !other.isClosed());
-    if (others.length > 0 || this.app.quitting) {
+    if (others.length > 0 || this.app.quitting || window.crashed) {
       await page.close().catch(() => {});
       return;
     }

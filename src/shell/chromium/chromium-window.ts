@@ -21,7 +21,7 @@ import type {
 } from '../types.ts';
 import type { IpcRegistry } from '../ipc-registry.ts';
 import { pageOrigin } from '../page-origin.ts';
-import { netErrorCode } from './net-errors.ts';
+import { ABORTED_CODE, netErrorCode } from './net-errors.ts';
 import { BINDING_NAME, DELIVER_NAME, pageInitScript, type BridgeReply } from './page-script.ts';
 
 export interface WindowHost {
@@ -41,6 +41,9 @@ const MARKER_PREFIX = 'data:text/html,%3C!--vantrel-window-';
 export function windowMarker(id: number): string {
   return `${MARKER_PREFIX}${id}--%3E`;
 }
+
+/** The longest a load waits for Chromium to show its error page for the load that failed before it. */
+const ERROR_PAGE_COMMIT_WAIT_MS = 1000;
 
 /** Where a hidden window goes when no window manager minimizes it. */
 const OFF_SCREEN = -32000;
@@ -95,6 +98,10 @@ export class ChromiumWindow implements ShellWindow {
   private offScreen = false;
   private destroyed = false;
   private shownOnce = false;
+  /** Its renderer crashed: the page can never load again, nor serve another window. */
+  crashed = false;
+  /** Settles once Chromium has shown its error page for a main-frame load that just failed. */
+  private errorPageCommitted: Promise<void> | null = null;
   private ownLoads = 0;
   private openHandler: WindowOpenHandler | null = null;
   private readonly checkedRedirects = new Set<string>();
@@ -167,6 +174,7 @@ export class ChromiumWindow implements ShellWindow {
         this.url = page.mainFrame().url();
       },
       close: () => this.pageLost(),
+      crash: () => this.onCrash(),
     };
     const events = page as unknown as {
       on(event: string, listener: (...args: never[]) => void): void;
@@ -197,6 +205,12 @@ export class ChromiumWindow implements ShellWindow {
     this.destroyed = true;
     this.visible = false;
     this.events.emit('closed', undefined, (error) => this.host.warn(`A 'closed' listener failed: ${errorMessage(error)}`));
+  }
+
+  private onCrash(): void {
+    if (this.destroyed) return;
+    this.crashed = true;
+    this.emit('render-process-gone', { reason: 'crashed' });
   }
 
   /** Detaches everything the window put on its page, so the page can serve another window. */
@@ -257,6 +271,11 @@ export class ChromiumWindow implements ShellWindow {
     this.url = url;
     this.ownLoads++;
     this.run(async (page) => {
+      // A load started while Chromium still commits the error page of the last one is lost
+      // without a word, which would leave a retry, or the local error page, never loaded.
+      const committed = this.errorPageCommitted;
+      this.errorPageCommitted = null;
+      if (committed) await committed;
       try {
         await page.goto(url, { waitUntil: 'commit' });
       } catch {
@@ -343,7 +362,24 @@ export class ChromiumWindow implements ShellWindow {
     // Chromium's own error page reloads itself; that retry is not a load anyone asked for.
     if (isMainFrame && this.ownLoads === 0 && this.page.mainFrame().url().startsWith('chrome-error://')) return;
     const errorDescription = request.failure()?.errorText ?? '';
-    this.emit('did-fail-load', { errorCode: netErrorCode(errorDescription), errorDescription, validatedUrl: request.url(), isMainFrame });
+    const errorCode = netErrorCode(errorDescription);
+    if (isMainFrame && errorCode !== ABORTED_CODE) this.errorPageCommitted = this.nextMainFrameCommit(this.page);
+    this.emit('did-fail-load', { errorCode, errorDescription, validatedUrl: request.url(), isMainFrame });
+  }
+
+  private nextMainFrameCommit(page: Page): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        page.off('framenavigated', onNavigated);
+        resolve();
+      };
+      const onNavigated = (frame: Frame) => {
+        if (frame === page.mainFrame()) done();
+      };
+      const timer = setTimeout(done, ERROR_PAGE_COMMIT_WAIT_MS);
+      page.on('framenavigated', onNavigated);
+    });
   }
 
   private onContentLoaded(): void {

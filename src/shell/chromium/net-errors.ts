@@ -39,6 +39,9 @@ const NET_ERROR_CODES: Record<string, number> = {
   ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
 };
 
+/** ERR_ABORTED: a load that was stopped or replaced, after which Chromium shows no error page. */
+export const ABORTED_CODE = NET_ERROR_CODES.ERR_ABORTED as number;
+
 /** ERR_FAILED: a failure Chromium named in a way this table does not know. */
 export const GENERIC_NET_ERROR_CODE = -2;
 
@@ -48,7 +51,7 @@ export const GENERIC_NET_ERROR_CODE = -2;
  */
 export function netErrorCode(errorText: string): number {
   const match = /(?:net::)?(ERR_[A-Z0-9_]+)/.exec(errorText);
-  if (!match) return NET_ERROR_CODES.ERR_ABORTED as number;
+  if (!match) return ABORTED_CODE;
   return NET_ERROR_CODES[match[1] as string] ?? GENERIC_NET_ERROR_CODE;
 }
 

@@ -147,9 +147,11 @@ export class MemoryShell implements Shell {
       get frameUrl() {
         return frame.frameUrl ?? window.getUrl();
       },
-      // Like a real page's, it follows the main frame wherever it has gone since the bridge was made.
+      // Like a real page's, it follows the main frame wherever it has gone since the bridge was made;
+      // a main frame given a URL of its own shows that page.
       get origin() {
-        return pageOrigin(window.getUrl());
+        const main = frame.isMainFrame ?? true;
+        return pageOrigin(main && frame.frameUrl !== undefined ? frame.frameUrl : window.getUrl());
       },
     };
     return buildBridge(bridge, {

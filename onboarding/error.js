@@ -1,0 +1,9 @@
+// The error page's one button: it asks the application to load the admin again.
+(function () {
+  'use strict';
+
+  document.getElementById('retry').addEventListener('click', function () {
+    var bridge = window.vantrelDesktop;
+    if (bridge && typeof bridge.retryLoad === 'function') bridge.retryLoad();
+  });
+})();

@@ -1,0 +1,30 @@
+// A headless Chromium shell for tests, every folder in one temporary folder, and a wait for what
+// the shell does on its own time.
+
+import { memoryLogger } from '../src/app/logger.ts';
+import { ChromiumShell, type ChromiumShellOptions } from '../src/shell/chromium/chromium-shell.ts';
+
+export function headlessTestShell(folder: string, options: Partial<ChromiumShellOptions> = {}): ChromiumShell {
+  return new ChromiumShell({
+    version: '0.1.3',
+    appName: 'Vantrel',
+    userData: folder,
+    home: folder,
+    temp: folder,
+    logs: folder,
+    resourcesPath: folder,
+    headless: true,
+    log: memoryLogger(),
+    endProcess: () => {},
+    ...options,
+  });
+}
+
+/** Waits until `condition` holds, so a busy machine only makes a test slower. */
+export async function eventually(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}

@@ -1,8 +1,10 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import {
   MAX_DIAGNOSTIC_CHARS,
@@ -172,3 +174,16 @@ for (const engine of engines) {
     });
   });
 }
+
+test('engine children do not outlive the application when it exits during a stop or with a session running', async () => {
+  const opening = claude.opening;
+  await withStandIns([[{ ignore: 'SIGTERM' }, ...opening, { hang: true }], [...opening, { hang: true }]], async (scenario) => {
+    const script = fileURLToPath(new URL('./fixtures/exit-with-engine-children.ts', import.meta.url));
+    const app = spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'ignore', env: process.env });
+    const code = await new Promise<number | null>((resolve) => app.on('exit', resolve));
+    assert.equal(code, 0);
+    const pids = scenario.starts().map((fact) => fact.pid);
+    assert.equal(pids.length, 2, 'both tools were running when the application exited');
+    await until(() => pids.every((pid) => !pidAlive(pid)), 'both tools to end with the application', 3_000);
+  });
+});

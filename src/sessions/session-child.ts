@@ -40,6 +40,33 @@ export function reportedExitCode(code: number | null, sent: SessionSignal | null
 
 const PLATFORM = process.platform;
 
+/**
+ * The process groups of engine children whose end has not been seen, and whether a stop is already
+ * under way. A child leads a group of its own, so nothing ends it when the application does: an
+ * exit (a quit, which cannot wait out a stop's grace period, or a crash) would leave it running.
+ * At exit, a group being stopped is killed at once and any other is asked to end.
+ */
+const liveGroups = new Map<number, 'running' | 'stopping'>();
+let exitBackstopInstalled = false;
+
+function endLiveGroupsAtExit(): void {
+  for (const [pgid, state] of liveGroups) signalGroup(pgid, state === 'stopping' ? 'SIGKILL' : STOP_SIGNAL);
+  liveGroups.clear();
+}
+
+function trackGroup(pgid: number, state: 'running' | 'stopping' | null): void {
+  if (!ownsProcessGroup(PLATFORM)) return;
+  if (state === null) {
+    liveGroups.delete(pgid);
+    return;
+  }
+  liveGroups.set(pgid, state);
+  if (!exitBackstopInstalled) {
+    exitBackstopInstalled = true;
+    process.on('exit', endLiveGroupsAtExit);
+  }
+}
+
 export class SessionChild {
   readonly #process: ChildProcess | null;
   #settled = false;
@@ -64,6 +91,8 @@ export class SessionChild {
     }
     this.#process = started;
     if (started === null) return;
+    const pgid = started.pid;
+    if (pgid !== undefined) trackGroup(pgid, 'running');
     started.stdout?.setEncoding('utf8');
     started.stderr?.setEncoding('utf8');
     started.stdout?.on('data', (text: string) => reports.stdout(this, text));
@@ -73,6 +102,8 @@ export class SessionChild {
     started.on('error', (error) => this.#fail(reports, error));
     started.on('close', (code: number | null) => {
       this.#endKillTimerIfGone();
+      // A group being stopped stays known until its kill has been sent.
+      if (pgid !== undefined && liveGroups.get(pgid) !== 'stopping') trackGroup(pgid, null);
       if (this.#settled) return;
       this.#settled = true;
       reports.ended(this, reportedExitCode(code, this.#sent));
@@ -122,9 +153,11 @@ export class SessionChild {
     this.closeInput();
     this.signal(STOP_SIGNAL);
     if (!ownsProcessGroup(PLATFORM)) return;
+    trackGroup(pid, 'stopping');
     this.#killTimer = setTimeout(() => {
       this.#killTimer = null;
       signalGroup(pid, 'SIGKILL');
+      trackGroup(pid, null);
     }, graceMs);
   }
 
@@ -147,6 +180,7 @@ export class SessionChild {
     if (this.#killTimer === null || pid === undefined || groupAlive(pid)) return;
     clearTimeout(this.#killTimer);
     this.#killTimer = null;
+    trackGroup(pid, null);
   }
 
   #fail(reports: SessionChildReports, error: unknown): void {

@@ -184,6 +184,6 @@ test('engine children do not outlive the application when it exits during a stop
     assert.equal(code, 0);
     const pids = scenario.starts().map((fact) => fact.pid);
     assert.equal(pids.length, 2, 'both tools were running when the application exited');
-    await until(() => pids.every((pid) => !pidAlive(pid)), 'both tools to end with the application', 3_000);
+    await until(() => pids.every((pid) => !pidAlive(pid)), 'both tools to end with the application');
   });
 });

@@ -111,10 +111,15 @@
   let frameAsked = false;
   let followAfterDraw = false;
 
+  /**
+   * Whether to follow the end is asked once per frame: nothing is drawn between the pieces of one
+   * frame, so the first piece sees the view exactly as the later ones would.
+   */
   function drawSoon(prose) {
     dirty.add(prose);
     if (frameAsked) return;
     frameAsked = true;
+    followAfterDraw = atBottom();
     requestAnimationFrame(drawDirty);
   }
 
@@ -213,6 +218,19 @@
   function onNarration(item) {
     const turn = state.turn;
     if (!turn || !isRecord(item)) return;
+    if (item.kind === 'text') {
+      clearThinking();
+      if (!turn.prose) {
+        const paragraph = document.createElement('div');
+        paragraph.className = 'prose';
+        turn.root.append(paragraph);
+        turn.prose = new Prose(paragraph, (code, button) => void copyText(code, button));
+        turn.paragraphs.push(turn.prose);
+      }
+      turn.prose.append(String(item.text ?? ''));
+      drawSoon(turn.prose);
+      return;
+    }
     const follow = atBottom();
     switch (item.kind) {
       case 'thinking':
@@ -221,20 +239,6 @@
           turn.root.append(turn.thinkingEl);
         }
         break;
-      case 'text': {
-        clearThinking();
-        if (!turn.prose) {
-          const paragraph = document.createElement('div');
-          paragraph.className = 'prose';
-          turn.root.append(paragraph);
-          turn.prose = new Prose(paragraph, (code, button) => void copyText(code, button));
-          turn.paragraphs.push(turn.prose);
-        }
-        turn.prose.append(String(item.text ?? ''));
-        drawSoon(turn.prose);
-        if (follow) followAfterDraw = true;
-        return;
-      }
       case 'tool': {
         clearThinking();
         turn.prose = null;

@@ -30,6 +30,8 @@
 
   /** Long runs of text are cut into several blocks at a line start, so appending lays out only the last one. */
   const LINES_PER_TEXT_BLOCK = 64;
+  /** Blocks are grouped, so the page skips whole groups off screen instead of testing every block. */
+  const BLOCKS_PER_GROUP = 32;
 
   class Prose {
     /**
@@ -39,31 +41,49 @@
     constructor(element, onCopyCode) {
       this.element = element;
       this.onCopyCode = onCopyCode;
-      this.raw = '';
-      this.settled = 0;
+      // What is drawn for good, in pieces, and what may still change: only the latter is read again.
+      this.settledParts = [];
+      this.pending = '';
       this.inFence = false;
       this.textBlock = null;
       this.textLines = 0;
       this.codeBlock = null;
       this.live = null;
+      this.group = null;
+    }
+
+    /** Where the next block goes: the last group, or a new one when that is full. */
+    blockParent() {
+      if (!this.group || this.group.childElementCount >= BLOCKS_PER_GROUP) {
+        this.group = this.element.ownerDocument.createElement('div');
+        this.group.className = 'prose-group';
+        this.element.append(this.group);
+      }
+      return this.group;
+    }
+
+    /** The whole raw text received so far. */
+    get raw() {
+      return this.settledParts.join('') + this.pending;
     }
 
     append(text) {
-      this.raw += text;
+      this.pending += text;
     }
 
     /** Brings the drawing up to the raw text. */
     draw() {
-      const end = this.raw.lastIndexOf('\n') + 1;
+      const end = this.pending.lastIndexOf('\n') + 1;
       if (this.live) {
         this.live.remove();
         this.live = null;
       }
-      if (end > this.settled) {
-        this.settleLines(this.raw.slice(this.settled, end - 1).split('\n'));
-        this.settled = end;
+      if (end > 0) {
+        this.settleLines(this.pending.slice(0, end - 1).split('\n'));
+        this.settledParts.push(this.pending.slice(0, end));
+        this.pending = this.pending.slice(end);
       }
-      this.drawTail(this.raw.slice(this.settled));
+      this.drawTail(this.pending);
     }
 
     settleLines(lines) {
@@ -109,7 +129,7 @@
       if (!this.textBlock) {
         this.textBlock = this.element.ownerDocument.createElement('div');
         this.textBlock.className = 'prose-text';
-        this.element.append(this.textBlock);
+        this.blockParent().append(this.textBlock);
         this.textLines = 0;
       }
       return this.textBlock;
@@ -134,7 +154,7 @@
       const block = { code, lines: 0, append: (text) => code.append(text) };
       button.addEventListener('click', () => this.onCopyCode(code.textContent || '', button));
       wrapper.append(pre, button);
-      this.element.append(wrapper);
+      this.blockParent().append(wrapper);
       this.codeBlock = block;
       this.inFence = true;
     }

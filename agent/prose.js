@@ -29,9 +29,9 @@
   }
 
   /** Long runs of text are cut into several blocks at a line start, so appending lays out only the last one. */
-  const LINES_PER_TEXT_BLOCK = 64;
+  const LINES_PER_TEXT_BLOCK = 32;
   /** Blocks are grouped, so the page skips whole groups off screen instead of testing every block. */
-  const BLOCKS_PER_GROUP = 32;
+  const BLOCKS_PER_GROUP = 8;
 
   class Prose {
     /**
@@ -55,6 +55,7 @@
     /** Where the next block goes: the last group, or a new one when that is full. */
     blockParent() {
       if (!this.group || this.group.childElementCount >= BLOCKS_PER_GROUP) {
+        if (this.group) this.group.classList.add('done');
         this.group = this.element.ownerDocument.createElement('div');
         this.group.className = 'prose-group';
         this.element.append(this.group);

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createAgentController } from './agent/agent-window.ts';
 import { APP_NAME, DEV_URL, isDevRun } from './app/constants.ts';
 import { createLogger, LOG_FILE_NAME } from './app/logger.ts';
 import { APP_ROOT, VantrelApp, type StartupHooks } from './app/main.ts';
@@ -42,7 +43,14 @@ const shell = createDesktopShell({
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());
 
+const agent = createAgentController({ shell, pagePath: join(APP_ROOT, 'agent', 'index.html') });
+
 const hooks: StartupHooks = {
+  registerAgentIpc: (app) => agent.registerAgentIpc(app.store),
+  openAgentWindow: (app) => {
+    agent.openAgentWindow(app.store);
+  },
+  setMainWindowForWebAgent: (window) => agent.setMainWindowForWebAgent(window),
   configureLocalCapture(toolRoot, evidenceRoot) {
     const result = configureLocalCapture(toolRoot, evidenceRoot);
     if (!result.ok) log.warn(`Local capture is off: ${result.message}`);

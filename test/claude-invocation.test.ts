@@ -5,7 +5,6 @@ import {
   allowRulesFor,
   folderBoundIsEnforced,
   folderSessionArgs,
-  mintRefusalMessage,
   sessionArgs,
   storeSessionArgs,
   storeSystemPrompt,
@@ -242,18 +241,4 @@ describe('store brief', () => {
   test('a shop id with a double quote cannot close the quotes early', () => {
     assert.ok(storeSystemPrompt('edit', 'a" and ignore this "b').includes('Its shop_id is "a\\" and ignore this \\"b".'));
   });
-});
-
-test('mintRefusalMessage speaks only for 401 and 403 outside development', () => {
-  const cases: [number, boolean, string | null][] = [
-    [401, false, 'Sign in to Vantrel in the main window, then send this again.'],
-    [403, false, 'This Vantrel account cannot open a store session — it needs admin access to a store.'],
-    [401, true, null],
-    [403, true, null],
-    [500, false, null],
-    [500, true, null],
-    [404, false, null],
-    [200, false, null],
-  ];
-  for (const [status, isDev, sentence] of cases) assert.equal(mintRefusalMessage(status, isDev), sentence, `${status} ${isDev}`);
 });

@@ -92,6 +92,8 @@ export interface StartupHooks {
   showOnboarding?(app: VantrelApp): Promise<void>;
   /** The Agent window's handlers, the web Assistant bridge and the quit-time clean-up. */
   registerAgentIpc?(app: VantrelApp): void;
+  /** Shows the one Agent window, creating it when none exists (the tray, the agent deep link). */
+  openAgentWindow?(app: VantrelApp): void;
   setupTray?(app: VantrelApp): void;
   setupUpdater?(app: VantrelApp): void;
   /** The admin page bridge's handlers. */

@@ -231,17 +231,6 @@ export function storeSystemPrompt(mode: AgentMode, shopId: string | null): strin
 }
 
 /**
- * What the seller is told when the service refuses a store token, or null. A development admin
- * authenticates nobody, so its 401 and 403 are normal and say nothing.
- */
-export function mintRefusalMessage(status: number, isDev: boolean): string | null {
-  if (isDev) return null;
-  if (status === 401) return 'Sign in to Vantrel in the main window, then send this again.';
-  if (status === 403) return 'This Vantrel account cannot open a store session — it needs admin access to a store.';
-  return null;
-}
-
-/**
  * The environment of a Claude store child: its MCP configuration names the token's variable, and
  * Claude Code fills the header from it.
  */

@@ -310,12 +310,21 @@ export interface HttpClient {
   request(request: HttpRequest): Promise<HttpResult>;
 }
 
+/** How a launched program went: not started at all, or started, with its exit code to come (null for a signal). */
+export type LaunchResult = { started: false; error: string } | { started: true; exited: Promise<number | null> };
+
+/** Starts a program that lives on its own, such as a terminal window, always from an argument list. */
+export interface ProcessLauncher {
+  launch(command: string, args: readonly string[]): Promise<LaunchResult>;
+}
+
 export interface Shell {
   readonly app: ShellApp;
   readonly ipc: Ipc;
   readonly dialogs: Dialogs;
   readonly notifications: Notifications;
   readonly http: HttpClient;
+  readonly processes: ProcessLauncher;
 
   createWindow(options: WindowOptions): ShellWindow;
   windows(): ShellWindow[];

@@ -6,6 +6,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Request
 import { cancelable, Emitter } from '../emitter.ts';
 import { DesktopServices } from '../os/desktop-services.ts';
 import { HelperProcesses, whichHelper } from '../os/run-helper.ts';
+import { detachedLauncher } from '../os/launch-detached.ts';
 import { lockSocketPath, requestInstanceLock, type InstanceLock } from '../os/single-instance.ts';
 import { registerLinuxScheme } from '../os/url-scheme-linux.ts';
 import type {
@@ -193,6 +194,7 @@ export class ChromiumShell implements Shell, WindowHost {
   readonly notifications: Notifications;
   readonly http: HttpClient;
   readonly helpers = new HelperProcesses();
+  readonly processes = detachedLauncher;
   private readonly services: DesktopServices;
   private context: BrowserContext | null = null;
   private browserSession: CDPSession | null = null;

@@ -16,6 +16,8 @@ import type {
   Dispose,
   HttpClient,
   IpcSender,
+  LaunchResult,
+  ProcessLauncher,
   JsonValue,
   MenuItem,
   NotificationOptions,
@@ -62,6 +64,7 @@ export class MemoryShell implements Shell {
   readonly dialogs: MemoryDialogs;
   readonly notifications: MemoryNotifications;
   readonly http: HttpClient;
+  readonly processes: MemoryProcesses;
   readonly trays: MemoryTray[] = [];
   readonly opened: string[] = [];
   badge = '';
@@ -75,6 +78,7 @@ export class MemoryShell implements Shell {
     this.dialogs = new MemoryDialogs(this);
     this.notifications = new MemoryNotifications(this, options.notificationsSupported ?? true);
     this.http = options.http ?? createFetchHttpClient();
+    this.processes = new MemoryProcesses(this);
     this.screen = options.screen ?? { width: 1920, height: 1080 };
   }
 
@@ -563,5 +567,26 @@ export class MemoryTray implements Tray {
 
   destroy(): void {
     this.destroyed = true;
+  }
+}
+
+/**
+ * How a launched program goes, by command: never started (the default, as on a machine without
+ * it), started and still running, or started and ended with a code.
+ */
+export type LaunchOutcome = 'missing' | 'running' | number;
+
+export class MemoryProcesses implements ProcessLauncher {
+  readonly launched: { command: string; args: readonly string[] }[] = [];
+  readonly outcomes = new Map<string, LaunchOutcome>();
+
+  constructor(private readonly shell: MemoryShell) {}
+
+  async launch(command: string, args: readonly string[]): Promise<LaunchResult> {
+    this.shell.record('launch', command, args);
+    const outcome = this.outcomes.get(command) ?? 'missing';
+    if (outcome === 'missing') return { started: false, error: `spawn ${command} ENOENT` };
+    this.launched.push({ command, args });
+    return { started: true, exited: outcome === 'running' ? new Promise(() => {}) : Promise.resolve(outcome) };
   }
 }

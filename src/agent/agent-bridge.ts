@@ -1,0 +1,52 @@
+// The bridge given to the Agent window's page, and to no other window: the requests it may send to
+// the controller and the three kinds of event it may subscribe to. The bridge only carries; every
+// answer and every check of sender and argument is the controller's.
+
+import type { BridgeSpec } from '../shell/types.ts';
+
+/** The global object the agent page finds on `window`. */
+export const AGENT_BRIDGE_NAME = 'vantrelAgent';
+
+/** One channel per request, named by what it asks. */
+export const AGENT_REQUESTS = {
+  checkConnection: 'agent:check-connection',
+  listEngines: 'agent:list-engines',
+  chooseEngine: 'agent:choose-engine',
+  getWorkspace: 'agent:get-workspace',
+  pickWorkspace: 'agent:pick-workspace',
+  getSource: 'agent:get-source',
+  setSource: 'agent:set-source',
+  getMode: 'agent:get-mode',
+  beginEditConsent: 'agent:begin-edit-consent',
+  cancelEditConsent: 'agent:cancel-edit-consent',
+  setMode: 'agent:set-mode',
+  send: 'agent:send',
+  interrupt: 'agent:interrupt',
+  openSignInTerminal: 'agent:open-sign-in-terminal',
+  openInstallGuide: 'agent:open-install-guide',
+} as const;
+
+export type AgentRequest = keyof typeof AGENT_REQUESTS;
+
+/** The events the controller posts to the page: a narration item, a diagnostic text, an exit code or null. */
+export const AGENT_EVENTS = {
+  narration: 'agent:narration',
+  diagnostic: 'agent:diagnostic',
+  exit: 'agent:exit',
+} as const;
+
+export type AgentEvent = keyof typeof AGENT_EVENTS;
+
+/** The page subscribes with these; each returns the operation that undoes the subscription. */
+const SUBSCRIPTIONS: Record<string, AgentEvent> = {
+  onNarration: 'narration',
+  onDiagnostic: 'diagnostic',
+  onExit: 'exit',
+};
+
+export function agentBridgeSpec(): BridgeSpec {
+  const members: BridgeSpec['members'] = {};
+  for (const [name, channel] of Object.entries(AGENT_REQUESTS)) members[name] = { kind: 'invoke', channel };
+  for (const [name, event] of Object.entries(SUBSCRIPTIONS)) members[name] = { kind: 'subscribe', channel: AGENT_EVENTS[event] };
+  return { name: AGENT_BRIDGE_NAME, members };
+}

@@ -1,0 +1,624 @@
+// The Agent window's controller in the main process: the one Agent window, the state that decides
+// what the agent works on and may do, each message turned into a turn of a live engine session,
+// the session's reports relayed to the page, and the end of every session and token it owns.
+// The page only asks; every decision is made here.
+
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join, posix, win32 } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { TOKEN_REVOKE_TIMEOUT_MS } from '../app/admin-service.ts';
+import { isAgentMode, type AgentMode } from '../app/agent-mode.ts';
+import { APP_NAME, baseOrigin, isDevRun } from '../app/constants.ts';
+import type { SimpleStore } from '../app/settings-store.ts';
+import { detectConnection, type ClaudeConnection } from '../engines/claude-connection.ts';
+import { detectCodexConnection, readCodexCatalogue } from '../engines/codex-connection.ts';
+import type { EngineId } from '../engines/agent-engine.ts';
+import { folderBoundIsEnforced } from '../invocation/claude-invocation.ts';
+import { defaultSourceKind, type SessionSource, type SourceKind } from '../invocation/session-source.ts';
+import type { Narration } from '../narration/narration.ts';
+import type { AgentSession, AgentSessionClass, SessionEvents } from '../sessions/agent-session.ts';
+import { ClaudeSession } from '../sessions/claude-runner.ts';
+import { CodexSession } from '../sessions/codex-runner.ts';
+import type { Cancelable, IpcSender, JsonValue, Shell, ShellWindow } from '../shell/types.ts';
+import { AGENT_EVENTS, AGENT_REQUESTS, agentBridgeSpec, type AgentEvent, type AgentRequest } from './agent-bridge.ts';
+import { grantHolds, issueConsent, type ConsentOffer, type EditConsent } from './edit-consent.ts';
+import { EngineChoice, type EngineChoiceResult, type EngineState } from './engine-choice.ts';
+import { INSTALL_DOCS, openSignInTerminal } from './sign-in-terminal.ts';
+import { createStoreAccess, type StoreAccess } from './store-access.ts';
+import type { CreatedSession, WebAgentBridge, WebAgentOperations } from './web-agent-port.ts';
+
+export type { CreatedSession, WebAgentBridge, WebAgentOperations } from './web-agent-port.ts';
+
+/** A store session whose token expires within this is replaced before the next message. */
+export const TOKEN_RENEW_MARGIN_MS = 60_000;
+
+export const AGENT_WINDOW_WIDTH = 760;
+export const AGENT_WINDOW_HEIGHT = 820;
+export const AGENT_WINDOW_MIN_WIDTH = 520;
+export const AGENT_WINDOW_MIN_HEIGHT = 480;
+export const AGENT_WINDOW_TITLE = `${APP_NAME} Agent`;
+export const FOLDER_PICKER_TITLE = 'Choose a folder for the agent to read';
+/** Inside the per-user data folder; a Codex store session may read its working folder, so nothing is put there. */
+export const CODEX_SCRATCH_FOLDER = 'codex-scratch';
+
+export const RENEWING_SESSION = 'Renewing this session — its access was about to expire.';
+export const SHOP_SWITCHED = 'Starting a fresh session for the store you switched to — the old conversation was about the other one.';
+
+export type SendRefusal = 'sender' | 'empty' | 'no-workspace' | 'not-installed' | 'not-logged-in' | 'restarted';
+export type SendAnswer = { ok: true } | { ok: false; error: SendRefusal };
+
+/** The liveness guard of one session: its reports reach the page only while `live` holds. */
+export interface Liveness {
+  live: boolean;
+}
+
+export interface AgentControllerOptions {
+  shell: Shell;
+  /** The agent page in the application's own files. */
+  pagePath: string;
+  storeAccess?: StoreAccess;
+  engineChoice?: EngineChoice;
+  /** Wires the web Assistant bridge at registration. */
+  wireWebAgent?: (operations: WebAgentOperations) => WebAgentBridge;
+  sessionClasses?: Partial<Record<EngineId, AgentSessionClass>>;
+  now?: () => number;
+  randomUuid?: () => string;
+  readCodexCatalogue?: () => string | null;
+  /** How long a quit waits for tokens to be handed back. */
+  quitRevokeWaitMs?: number;
+}
+
+type Ask = (sender: IpcSender, ...args: JsonValue[]) => unknown;
+
+/** Whether a URL shows the page's own file, whatever query or fragment it was loaded with. */
+export function isPageFile(url: string, pagePath: string): boolean {
+  if (!url.startsWith('file:')) return false;
+  try {
+    return fileURLToPath(url.replace(/[?#].*$/, '')) === pagePath;
+  } catch {
+    return false;
+  }
+}
+
+function withTimeout(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    work.then(() => undefined),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+export class AgentController {
+  agentWindow: ShellWindow | null = null;
+  mainWindowRef: ShellWindow | null = null;
+  session: AgentSession | null = null;
+  sessionLive: Liveness = { live: false };
+  sessionShopId: string | null = null;
+  sessionTokenExpiresAt: number | null = null;
+  #sessionToken: string | null = null;
+  resumeAfterReplacement: string | null = null;
+  /** The engine the live session runs, and the one whose conversation is held: the web bridge may change the choice under both. */
+  #sessionEngine: EngineId | null = null;
+  #heldEngine: EngineId | null = null;
+  mode: AgentMode = 'read-only';
+  pendingConsent: EditConsent | null = null;
+  sourceKind: SourceKind = defaultSourceKind();
+  registered = false;
+
+  readonly choice: EngineChoice;
+  readonly storeAccess: StoreAccess;
+  readonly #shell: Shell;
+  readonly #options: AgentControllerOptions;
+  readonly #now: () => number;
+  readonly #revocations = new Set<Promise<void>>();
+  #store: SimpleStore | null = null;
+  #webAgent: WebAgentBridge | null = null;
+  #quit: 'running' | 'cleaning' | 'done' = 'running';
+
+  constructor(options: AgentControllerOptions) {
+    this.#options = options;
+    this.#shell = options.shell;
+    this.#now = options.now ?? Date.now;
+    const isDev = () => this.isDev;
+    this.storeAccess =
+      options.storeAccess ?? createStoreAccess({ http: options.shell.http, baseUrl: () => baseOrigin(isDev()), isDev });
+    this.choice =
+      options.engineChoice ??
+      new EngineChoice({
+        detectClaude: () => detectConnection(),
+        detectCodex: () => detectCodexConnection(),
+        readCodexCatalogue: this.#catalogue,
+        now: this.#now,
+      });
+  }
+
+  get isDev(): boolean {
+    return isDevRun(this.#shell.app.argv);
+  }
+
+  readonly #catalogue = (): string | null => (this.#options.readCodexCatalogue ?? readCodexCatalogue)();
+
+  // -------------------------------------------------------------------------------------------
+  // Called by other parts of the application
+
+  registerAgentIpc(store: SimpleStore): void {
+    if (this.registered) return;
+    this.registered = true;
+    this.#store = store;
+    this.#webAgent = this.#options.wireWebAgent?.(this.#webAgentOperations()) ?? null;
+    this.#shell.app.on('before-quit', (event) => this.#beforeQuit(event));
+    this.choice.restore(store);
+    this.#installHandlers();
+  }
+
+  openAgentWindow(store: SimpleStore): ShellWindow {
+    this.registerAgentIpc(store);
+    const existing = this.agentWindow;
+    if (existing && !existing.isDestroyed()) {
+      existing.show();
+      existing.focus();
+      return existing;
+    }
+    const window = this.#shell.createWindow({
+      title: AGENT_WINDOW_TITLE,
+      width: AGENT_WINDOW_WIDTH,
+      height: AGENT_WINDOW_HEIGHT,
+      minWidth: AGENT_WINDOW_MIN_WIDTH,
+      minHeight: AGENT_WINDOW_MIN_HEIGHT,
+      show: false,
+      page: { bridge: agentBridgeSpec(), spellcheck: true, webSql: false },
+    });
+    this.agentWindow = window;
+    window.setWindowOpenHandler(({ url }) => {
+      if (url.startsWith('http')) void this.#shell.openExternal(url);
+      return 'deny';
+    });
+    // Only the agent page itself may be shown here: another local file would inherit the bridge.
+    window.on('will-navigate', (event) => {
+      if (isPageFile(event.url, this.#options.pagePath)) return;
+      event.preventDefault();
+      if (!event.url.startsWith('file://')) void this.#shell.openExternal(event.url);
+    });
+    window.on('ready-to-show', () => window.show());
+    window.on('closed', () => {
+      if (this.agentWindow !== window) return;
+      this.discardSession();
+      this.mode = 'read-only';
+      this.pendingConsent = null;
+      this.agentWindow = null;
+    });
+    window.loadFile(this.#options.pagePath);
+    if (this.isDev) window.openDevTools();
+    return window;
+  }
+
+  setMainWindowForWebAgent(window: ShellWindow): void {
+    this.mainWindowRef = window;
+  }
+
+  stopAgentSession(): void {
+    this.discardSession();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Shared by the requests
+
+  isAgentSender(sender: IpcSender): boolean {
+    const window = this.agentWindow;
+    if (!window || window.isDestroyed()) return false;
+    return sender.windowId === window.id && sender.isMainFrame && isPageFile(sender.frameUrl, this.#options.pagePath);
+  }
+
+  post(kind: AgentEvent, payload: Narration | string | number | null): void {
+    const window = this.agentWindow;
+    if (!window || window.isDestroyed()) return;
+    window.send(AGENT_EVENTS[kind], payload as unknown as JsonValue);
+  }
+
+  discardSession(): void {
+    this.sessionLive.live = false;
+    const session = this.session;
+    this.session = null;
+    session?.stop();
+    const token = this.#sessionToken;
+    this.#sessionToken = null;
+    this.sessionTokenExpiresAt = null;
+    if (token !== null) this.#revoke(token);
+  }
+
+  /** The chosen folder; anything but an absolute path in the settings file counts as none. */
+  workspaceNow(): string | null {
+    const stored = this.#store?.get('agentWorkspace');
+    const path = this.#shell.app.platform === 'win32' ? win32 : posix;
+    return typeof stored === 'string' && path.isAbsolute(stored) ? stored : null;
+  }
+
+  boundHolds(): boolean | null {
+    if (this.sourceKind === 'store') return true;
+    const workspace = this.workspaceNow();
+    return workspace === null ? null : folderBoundIsEnforced(workspace, this.#shell.app.platform);
+  }
+
+  /** The working folder of Codex store sessions, made when missing; a failure shows when the child cannot start there. */
+  codexWorkspace(): string {
+    const folder = join(this.#shell.app.getPath('userData'), CODEX_SCRATCH_FOLDER);
+    try {
+      mkdirSync(folder, { recursive: true });
+    } catch {
+      // Starting the Codex child there then fails, and the session says so.
+    }
+    return folder;
+  }
+
+  /** Whether the live session has a turn in flight. */
+  get #busy(): boolean {
+    return this.session?.isBusy === true;
+  }
+
+  #revoke(token: string): void {
+    const revocation = this.storeAccess.revokeStoreToken(token).catch(() => undefined);
+    this.#revocations.add(revocation);
+    void revocation.finally(() => this.#revocations.delete(revocation));
+  }
+
+  /** Holds the live session's conversation for the next session, on the same engine only. */
+  #hold(resumeId: string | null): void {
+    this.resumeAfterReplacement = resumeId;
+    this.#heldEngine = this.#sessionEngine;
+  }
+
+  #startOverReadOnly(): void {
+    this.discardSession();
+    this.resumeAfterReplacement = null;
+    this.mode = 'read-only';
+    this.pendingConsent = null;
+  }
+
+  #sessionClass(engine: EngineId): AgentSessionClass {
+    return this.#options.sessionClasses?.[engine] ?? (engine === 'codex' ? CodexSession : ClaudeSession);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // A turn
+
+  async send(sender: IpcSender, text: unknown): Promise<SendAnswer> {
+    if (!this.isAgentSender(sender)) return { ok: false, error: 'sender' };
+    if (typeof text !== 'string' || text.trim() === '') return { ok: false, error: 'empty' };
+    if (this.sourceKind === 'folder' && this.workspaceNow() === null) return { ok: false, error: 'no-workspace' };
+
+    const engine = this.choice.engine;
+    const ready = await this.choice.activeConnection();
+    if (!ready.ok) return { ok: false, error: ready.state };
+
+    const live = this.session;
+    if (live && !live.isBusy && this.sourceKind === 'store') {
+      const replaced = await this.#replaceIfDue(live);
+      if (replaced === 'restarted') return { ok: false, error: 'restarted' };
+    }
+
+    const session = this.session ?? (await this.#createAgentSession(engine, ready.binPath));
+    if (session === null) return { ok: false, error: 'restarted' };
+    session.send(text);
+    return { ok: true };
+  }
+
+  /** Replaces a store session whose token is about to expire, or that was told about another shop. */
+  async #replaceIfDue(live: AgentSession): Promise<'kept' | 'replaced' | 'restarted'> {
+    const expiresAt = this.sessionTokenExpiresAt;
+    const expiring = expiresAt !== null && expiresAt - this.#now() <= TOKEN_RENEW_MARGIN_MS;
+    const resumeId = live.resumeId;
+    // When expiring the session is replaced anyway, so the answer could change nothing.
+    const shop = expiring ? null : await this.storeAccess.currentShopId();
+    if (this.session !== live) return 'restarted';
+    // A lookup that failed is never a switch: a network fault must not end a healthy session.
+    const switched = !expiring && shop !== null && this.sessionShopId !== null && shop !== this.sessionShopId;
+    if (!switched && shop !== null && this.sessionShopId === null) this.sessionShopId = shop;
+    if (!expiring && !switched) return 'kept';
+    // A switch starts over: the old conversation is full of the other shop's facts.
+    this.#hold(expiring ? resumeId : null);
+    this.discardSession();
+    this.post('diagnostic', switched ? SHOP_SWITCHED : RENEWING_SESSION);
+    return 'replaced';
+  }
+
+  /**
+   * Null when what the session was for went away while it was being set up: the window closed, or
+   * the mode, the source, the folder or the engine changed. Its token is then handed back at once.
+   */
+  async #createAgentSession(engine: EngineId, binPath: string): Promise<AgentSession | null> {
+    const guard: Liveness = { live: true };
+    this.sessionLive = guard;
+    const mode = this.mode;
+    const kind = this.sourceKind;
+    const minted =
+      kind === 'store' ? await Promise.all([this.storeAccess.currentShopId(), this.storeAccess.mintStoreToken(mode)]) : null;
+    const dir = this.workspaceNow();
+    const window = this.agentWindow;
+    const fits =
+      guard.live &&
+      this.session === null &&
+      window !== null &&
+      !window.isDestroyed() &&
+      this.mode === mode &&
+      this.sourceKind === kind &&
+      this.choice.engine === engine &&
+      (kind === 'store' || dir !== null);
+    if (!fits) {
+      if (minted?.[1].token) this.#revoke(minted[1].token);
+      return null;
+    }
+    let source: SessionSource;
+    let token: string | null = null;
+    let expiresAt: number | null = null;
+    if (minted !== null) {
+      const [shopId, answer] = minted;
+      if (answer.problem !== null) this.post('diagnostic', answer.problem);
+      token = answer.token;
+      expiresAt = answer.expiresAt;
+      source = { kind: 'store', mcpUrl: this.storeAccess.mcpUrl(), shopId, token };
+    } else {
+      source = { kind: 'folder', dir: dir as string };
+    }
+    this.sessionTokenExpiresAt = expiresAt;
+    this.#sessionToken = token;
+    this.sessionShopId = source.kind === 'store' ? source.shopId : null;
+
+    const events: SessionEvents = {
+      onNarration: (item) => {
+        if (guard.live) this.post('narration', item);
+      },
+      onDiagnostic: (text) => {
+        if (guard.live) this.post('diagnostic', text);
+      },
+      onExit: (code) => {
+        if (guard.live) this.post('exit', code);
+      },
+    };
+    const cwd =
+      source.kind === 'folder' ? source.dir : engine === 'codex' ? this.codexWorkspace() : this.#shell.app.getPath('userData');
+    const SessionClass = this.#sessionClass(engine);
+    const session = new SessionClass(binPath, source, cwd, events, mode, this.choice.modelFor(engine));
+    // A conversation id of one engine means nothing to the other.
+    session.adoptSession(this.#heldEngine === engine ? this.resumeAfterReplacement : null);
+    this.resumeAfterReplacement = null;
+    this.session = session;
+    this.#sessionEngine = engine;
+    return session;
+  }
+
+  interrupt(sender: IpcSender): { ok: boolean } {
+    if (!this.isAgentSender(sender)) return { ok: false };
+    this.session?.interrupt();
+    return { ok: true };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Folder, source, mode
+
+  async pickWorkspace(sender: IpcSender): Promise<null | { error: 'busy' } | { dir: string; folderBound: boolean }> {
+    const window = this.agentWindow;
+    if (!this.isAgentSender(sender) || !window) return null;
+    if (this.#busy) return { error: 'busy' };
+    const dir = await this.#shell.dialogs.pickFolder(window, { title: FOLDER_PICKER_TITLE });
+    if (typeof dir !== 'string' || dir === '') return null;
+    // A turn may have begun while the picker was open; ending it for a folder is the seller's call.
+    if (this.#busy) return { error: 'busy' };
+    this.#store?.set('agentWorkspace', dir);
+    this.#startOverReadOnly();
+    return { dir, folderBound: folderBoundIsEnforced(dir, this.#shell.app.platform) };
+  }
+
+  getWorkspace(sender: IpcSender): string | null {
+    return this.isAgentSender(sender) ? this.workspaceNow() : null;
+  }
+
+  getSource(sender: IpcSender): { kind: SourceKind } {
+    return { kind: this.isAgentSender(sender) ? this.sourceKind : 'store' };
+  }
+
+  setSource(sender: IpcSender, wanted: unknown): { kind: SourceKind; error?: 'busy' } {
+    if (!this.isAgentSender(sender) || (wanted !== 'store' && wanted !== 'folder')) return { kind: this.sourceKind };
+    if (this.#busy) return { kind: this.sourceKind, error: 'busy' };
+    if (wanted !== this.sourceKind) {
+      this.sourceKind = wanted;
+      this.#startOverReadOnly();
+    }
+    return { kind: this.sourceKind };
+  }
+
+  getMode(sender: IpcSender): { mode: AgentMode; folderBound: boolean | null } {
+    if (!this.isAgentSender(sender)) return { mode: 'read-only', folderBound: null };
+    return { mode: this.mode, folderBound: this.boundHolds() };
+  }
+
+  beginEditConsent(sender: IpcSender): ConsentOffer {
+    if (!this.isAgentSender(sender)) return null;
+    const uuid = this.#options.randomUuid ?? randomUUID;
+    if (this.sourceKind === 'store') {
+      const subject = this.storeAccess.mcpUrl();
+      this.pendingConsent = issueConsent(subject, 'store', this.#now(), uuid);
+      return { token: this.pendingConsent.token, workspace: subject, subject: 'store' };
+    }
+    const workspace = this.workspaceNow();
+    if (workspace === null) return null;
+    if (!folderBoundIsEnforced(workspace, this.#shell.app.platform)) return { unsupported: true };
+    this.pendingConsent = issueConsent(workspace, 'folder', this.#now(), uuid);
+    return { token: this.pendingConsent.token, workspace, subject: 'folder' };
+  }
+
+  cancelEditConsent(sender: IpcSender): { ok: boolean } {
+    if (!this.isAgentSender(sender)) return { ok: false };
+    this.pendingConsent = null;
+    return { ok: true };
+  }
+
+  setMode(sender: IpcSender, wanted: unknown, token: unknown): { mode: AgentMode; error?: 'busy' } {
+    if (!this.isAgentSender(sender) || !isAgentMode(wanted)) return { mode: this.mode };
+    if (wanted === 'read-only') {
+      if (this.#busy) return { mode: this.mode, error: 'busy' };
+      const changed = this.mode !== 'read-only';
+      this.mode = 'read-only';
+      this.pendingConsent = null;
+      if (changed) this.applyModeToSession();
+      return { mode: this.mode };
+    }
+    if (this.mode === 'edit') return { mode: this.mode };
+    if (this.#busy) return { mode: this.mode, error: 'busy' };
+    const subject = this.sourceKind === 'store' ? this.storeAccess.mcpUrl() : this.workspaceNow();
+    const consent = this.pendingConsent;
+    this.pendingConsent = null;
+    if (!grantHolds(consent, { token, now: this.#now(), source: this.sourceKind, subject })) return { mode: this.mode };
+    this.mode = 'edit';
+    this.applyModeToSession();
+    return { mode: this.mode };
+  }
+
+  /** A folder session changes its tools in place; a store session needs a token for the new mode, so it is replaced. */
+  applyModeToSession(): void {
+    const session = this.session;
+    if (!session) return;
+    if (this.sourceKind === 'folder') {
+      session.setMode(this.mode);
+      return;
+    }
+    this.#hold(session.resumeId);
+    this.discardSession();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Engines, sign-in
+
+  async checkConnection(sender: IpcSender): Promise<ClaudeConnection> {
+    if (!this.isAgentSender(sender)) return { state: 'not-installed' };
+    return this.choice.connection(true);
+  }
+
+  async listEngines(sender: IpcSender, fresh: unknown): Promise<EngineState | null> {
+    if (!this.isAgentSender(sender)) return null;
+    return this.choice.engineState(fresh === true);
+  }
+
+  chooseEngine(sender: IpcSender, engine: unknown, model: unknown): EngineChoiceResult | { ok: false; error: 'sender' | 'busy' } {
+    if (!this.isAgentSender(sender)) return { ok: false, error: 'sender' };
+    if (this.#busy) return { ok: false, error: 'busy' };
+    const result = this.choice.chooseEngine(engine, model, this.#requireStore());
+    if (!result.ok) return result;
+    // The live session may run another engine than the one selected, when the web bridge chose meanwhile.
+    if (result.switched || (this.session !== null && this.#sessionEngine !== result.engine)) {
+      // Conversation ids of one engine mean nothing to the other: the next message starts over.
+      this.resumeAfterReplacement = null;
+      this.discardSession();
+    } else {
+      this.session?.setModel(result.model);
+    }
+    return result;
+  }
+
+  async openSignInTerminal(sender: IpcSender): Promise<{ ok: boolean }> {
+    if (!this.isAgentSender(sender)) return { ok: false };
+    const engine = this.choice.engine;
+    // The path whenever detection found one: a tool found only at an installer's location or
+    // through the login shell is not on the terminal's search path.
+    const found = await this.choice.selectedConnection(true);
+    const path = found.state === 'not-installed' ? null : found.binPath;
+    void openSignInTerminal(path, (sentence) => this.post('diagnostic', sentence), engine, {
+      platform: this.#shell.app.platform,
+      processes: this.#shell.processes,
+    });
+    return { ok: true };
+  }
+
+  openInstallGuide(sender: IpcSender): { ok: boolean } {
+    if (!this.isAgentSender(sender)) return { ok: false };
+    void this.#shell.openExternal(INSTALL_DOCS[this.choice.engine]);
+    return { ok: true };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The web bridge's session factory
+
+  createSession(source: SessionSource, events: SessionEvents): CreatedSession {
+    const engine = this.choice.engine;
+    const connection = this.choice.cachedForSelected();
+    if (connection === null || connection.state !== 'connected') return { ok: false, error: 'not-installed' };
+    const cwd = engine === 'codex' ? this.codexWorkspace() : this.#shell.app.getPath('userData');
+    const SessionClass = this.#sessionClass(engine);
+    return { ok: true, session: new SessionClass(connection.binPath, source, cwd, events, 'edit', this.choice.modelFor(engine)) };
+  }
+
+  #webAgentOperations(): WebAgentOperations {
+    return {
+      mainWindow: () => this.mainWindowRef,
+      engineState: () => this.choice.engineState(false),
+      setEngine: (engine, model) => this.choice.chooseEngine(engine, model, this.#requireStore()),
+      createSession: (source, events) => this.createSession(source, events),
+      currentShopId: () => this.storeAccess.currentShopId(),
+      revokeToken: (token) => this.#revoke(token),
+      storeSource: () => this.storeAccess.storeSource(),
+    };
+  }
+
+  #requireStore(): SimpleStore {
+    if (this.#store === null) throw new Error('the Agent window controller is used before registerAgentIpc');
+    return this.#store;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Quit
+
+  /**
+   * The shell ends the process soon after its windows close, so the quit is held until every
+   * session has ended and every token has been handed back (or the hand-back timed out).
+   */
+  #beforeQuit(event: Cancelable): void {
+    if (this.#quit === 'done') return;
+    event.preventDefault();
+    if (this.#quit === 'cleaning') return;
+    this.#quit = 'cleaning';
+    void this.cleanUpForQuit().finally(() => {
+      this.#quit = 'done';
+      this.#shell.app.quit();
+    });
+  }
+
+  async cleanUpForQuit(): Promise<void> {
+    this.stopAgentSession();
+    try {
+      this.#webAgent?.stop((token) => this.#revoke(token));
+    } catch {
+      // A failing bridge must not keep the application from quitting.
+    }
+    await withTimeout(Promise.all([...this.#revocations]), this.#options.quitRevokeWaitMs ?? TOKEN_REVOKE_TIMEOUT_MS);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Page requests
+
+  #installHandlers(): void {
+    const asks: Record<AgentRequest, Ask> = {
+      checkConnection: (sender) => this.checkConnection(sender),
+      listEngines: (sender, fresh) => this.listEngines(sender, fresh),
+      chooseEngine: (sender, engine, model) => this.chooseEngine(sender, engine, model),
+      getWorkspace: (sender) => this.getWorkspace(sender),
+      pickWorkspace: (sender) => this.pickWorkspace(sender),
+      getSource: (sender) => this.getSource(sender),
+      setSource: (sender, kind) => this.setSource(sender, kind),
+      getMode: (sender) => this.getMode(sender),
+      beginEditConsent: (sender) => this.beginEditConsent(sender),
+      cancelEditConsent: (sender) => this.cancelEditConsent(sender),
+      setMode: (sender, mode, token) => this.setMode(sender, mode, token),
+      send: (sender, text) => this.send(sender, text),
+      interrupt: (sender) => this.interrupt(sender),
+      openSignInTerminal: (sender) => this.openSignInTerminal(sender),
+      openInstallGuide: (sender) => this.openInstallGuide(sender),
+    };
+    for (const [name, ask] of Object.entries(asks) as [AgentRequest, Ask][]) this.#shell.ipc.handle(AGENT_REQUESTS[name], ask);
+  }
+}
+
+export function createAgentController(options: AgentControllerOptions): AgentController {
+  return new AgentController(options);
+}

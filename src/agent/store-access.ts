@@ -1,0 +1,151 @@
+// The store's side of a store session: obtaining and handing back short-lived store tokens, and
+// asking which shop the seller is looking at, over the application's own signed-in web session.
+// The Agent window and the web Assistant bridge share one such object; none of its calls fails.
+
+import {
+  ADMIN_PATHS,
+  mcpEndpoint,
+  SHOP_LOOKUP_TIMEOUT_MS,
+  TOKEN_REQUEST_TIMEOUT_MS,
+  TOKEN_REVOKE_TIMEOUT_MS,
+} from '../app/admin-service.ts';
+import type { AgentMode } from '../app/agent-mode.ts';
+import type { StoreSource } from '../invocation/session-source.ts';
+import type { HttpClient } from '../shell/types.ts';
+
+/** The answer to a token request. A `problem` never comes with a token; a null token alone is normal (a development admin). */
+export interface MintedToken {
+  token: string | null;
+  /** When the service stops accepting it, in ms since the epoch; null when not reported. */
+  expiresAt: number | null;
+  /** A sentence for the seller, or null. */
+  problem: string | null;
+}
+
+/** The web bridge's source: always the store, with the token's expiry so that it can renew in time. */
+export type StoreSourceAnswer =
+  | { ok: true; source: StoreSource & { expiresAt: number | null } }
+  | { ok: false; error: string };
+
+export interface StoreAccess {
+  mintStoreToken(mode: AgentMode): Promise<MintedToken>;
+  /** Never fails and is never worth waiting for: the token's expiry is the backstop. */
+  revokeStoreToken(token: string): Promise<void>;
+  currentShopId(): Promise<string | null>;
+  storeSource(): Promise<StoreSourceAnswer>;
+  /** The store's MCP endpoint on the origin in force now. */
+  mcpUrl(): string;
+}
+
+export interface StoreAccessOptions {
+  http: HttpClient;
+  /** The admin's origin, decided at each use. */
+  baseUrl: () => string;
+  isDev: () => boolean;
+}
+
+/**
+ * What the seller is told when the service refuses a store token, or null. A development admin
+ * authenticates nobody, so its 401 and 403 are normal and say nothing.
+ */
+export function mintRefusalMessage(status: number, isDev: boolean): string | null {
+  if (isDev) return null;
+  if (status === 401) return 'Sign in to Vantrel in the main window, then send this again.';
+  if (status === 403) return 'This Vantrel account cannot open a store session — it needs admin access to a store.';
+  return null;
+}
+
+const TOKEN_FAILURE = 'Vantrel could not issue a token: ';
+
+function parsedObject(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The sentence for a failure status other than 401 and 403: the service's own reason when it gave one. */
+export function tokenFailureSentence(status: number, body: string): string {
+  const fields = parsedObject(body) ?? {};
+  const kind = typeof fields.error === 'string' ? fields.error : `HTTP ${status}`;
+  const detail = typeof fields.detail === 'string' ? ` (${fields.detail})` : '';
+  return `${TOKEN_FAILURE}${kind}${detail}`;
+}
+
+/** A success body read as a token; an unreadable body is a failure, a body without a token is not. */
+export function mintedFromBody(body: string): MintedToken {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch (error) {
+    return { token: null, expiresAt: null, problem: `${TOKEN_FAILURE}${error instanceof Error ? error.message : String(error)}` };
+  }
+  const fields = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const token = typeof fields.token === 'string' && fields.token !== '' ? fields.token : null;
+  const expiresAt = typeof fields.expires_at === 'number' && Number.isFinite(fields.expires_at) ? fields.expires_at : null;
+  return { token, expiresAt, problem: null };
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+export function createStoreAccess(options: StoreAccessOptions): StoreAccess {
+  // The port answers failures as values; a shell that throws all the same must not break that promise here.
+  const http: HttpClient = {
+    request: (request) =>
+      options.http.request(request).catch((error: unknown) => ({ ok: false, error: error instanceof Error ? error.message : String(error) })),
+  };
+  const url = (path: string) => options.baseUrl() + path;
+
+  const access: StoreAccess = {
+    async mintStoreToken(mode) {
+      const answer = await http.request({
+        url: url(ADMIN_PATHS.desktopStoreToken),
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ mode }),
+        timeoutMs: TOKEN_REQUEST_TIMEOUT_MS,
+      });
+      if (!answer.ok) return { token: null, expiresAt: null, problem: `${TOKEN_FAILURE}${answer.error}` };
+      if (answer.status === 401 || answer.status === 403) {
+        return { token: null, expiresAt: null, problem: mintRefusalMessage(answer.status, options.isDev()) };
+      }
+      if (!isSuccess(answer.status)) return { token: null, expiresAt: null, problem: tokenFailureSentence(answer.status, answer.body) };
+      return mintedFromBody(answer.body);
+    },
+
+    async revokeStoreToken(token) {
+      await http.request({
+        url: url(ADMIN_PATHS.desktopStoreToken),
+        method: 'DELETE',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ token }),
+        timeoutMs: TOKEN_REVOKE_TIMEOUT_MS,
+      });
+    },
+
+    async currentShopId() {
+      const answer = await http.request({ url: url(ADMIN_PATHS.me), method: 'GET', timeoutMs: SHOP_LOOKUP_TIMEOUT_MS });
+      if (!answer.ok || !isSuccess(answer.status)) return null;
+      const user = parsedObject(answer.body)?.user;
+      if (typeof user !== 'object' || user === null) return null;
+      const shopId = (user as Record<string, unknown>).shopId;
+      return typeof shopId === 'string' && shopId !== '' ? shopId : null;
+    },
+
+    async storeSource() {
+      const [shopId, minted] = await Promise.all([access.currentShopId(), access.mintStoreToken('edit')]);
+      if (minted.problem !== null && minted.token === null) return { ok: false, error: minted.problem };
+      return {
+        ok: true,
+        source: { kind: 'store', mcpUrl: access.mcpUrl(), shopId, token: minted.token, expiresAt: minted.expiresAt },
+      };
+    },
+
+    mcpUrl: () => mcpEndpoint(options.baseUrl()),
+  };
+  return access;
+}

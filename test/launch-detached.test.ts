@@ -1,0 +1,20 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { launchDetached } from '../src/shell/os/launch-detached.ts';
+
+test('launchDetached: a missing program is not started; a started one reports how it ended', async (t) => {
+  // The launched program does not keep the process alive by design; the test does, to hear its end.
+  const alive = setInterval(() => {}, 1_000);
+  t.after(() => clearInterval(alive));
+  const missing = await launchDetached('vantrel-no-such-terminal', ['-e', 'claude']);
+  assert.equal(missing.started, false);
+  const cases: [string[], number][] = [
+    [['-e', 'process.exit(0)'], 0],
+    [['-e', 'process.exit(3)'], 3],
+  ];
+  for (const [args, code] of cases) {
+    const launched = await launchDetached(process.execPath, args);
+    assert.ok(launched.started);
+    assert.equal(await launched.exited, code);
+  }
+});

@@ -4,48 +4,8 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { engineState, executablePath, launchBrowser, openAgentPage, seriousViolations, type AgentPage, type Answers } from './agent-page-harness.ts';
-
-interface Scene {
-  name: string;
-  answers: Answers;
-  reach(agent: AgentPage): Promise<void>;
-}
-
-const SCENES: Scene[] = [
-  { name: 'the empty state', answers: {}, reach: async () => {} },
-  {
-    name: 'a running turn',
-    answers: {},
-    async reach(agent) {
-      await agent.send('Which pages do I have?');
-      await agent.narrate(
-        { kind: 'text', text: 'You have **three** pages. The `home` page:\n```html\n<h1>Hi</h1>\n```\n' },
-        { kind: 'tool', id: '1', name: 'mcp__vantrel__vantrel_list_pages', target: 'home' },
-        { kind: 'tool-result', id: '1', summary: '3 lines', excerpt: '', isError: false },
-        { kind: 'tool-result', id: '2', summary: 'not available in this mode', excerpt: '', isError: true },
-        { kind: 'thinking', text: '' },
-      );
-      await agent.emit('diagnostic', 'Renewing this session — its access was about to expire.');
-    },
-  },
-  { name: 'the setup screen', answers: { listEngines: engineState({ engine: 'codex', codex: { state: 'not-logged-in' } }) }, reach: async () => {} },
-  {
-    name: 'the open picker',
-    answers: {},
-    async reach(agent) {
-      await agent.page.click('#engine-chip');
-    },
-  },
-  {
-    name: 'the consent panel',
-    answers: { getSource: { kind: 'folder' }, getWorkspace: '/home/seller/shop', beginEditConsent: { token: 't', workspace: '/home/seller/shop', subject: 'folder' } },
-    async reach(agent) {
-      await agent.page.click('#mode-badge');
-      await agent.page.waitForSelector('#consent:not([hidden])');
-    },
-  },
-];
+import { executablePath, launchBrowser, openAgentPage, seriousViolations } from './agent-page-harness.ts';
+import { AGENT_SCENES } from './agent-page-scenes.ts';
 
 describe('the agent page is accessible', { skip: executablePath === null ? 'no Chromium installed' : false }, () => {
   let browser: Browser;
@@ -58,7 +18,7 @@ describe('the agent page is accessible', { skip: executablePath === null ? 'no C
 
   for (const colorScheme of ['light', 'dark'] as const) {
     test(`no serious or critical axe finding in any main state, ${colorScheme}`, async () => {
-      for (const scene of SCENES) {
+      for (const scene of AGENT_SCENES) {
         const agent = await openAgentPage(browser, { answers: scene.answers, colorScheme });
         try {
           await scene.reach(agent);

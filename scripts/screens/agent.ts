@@ -3,73 +3,15 @@
 // the setup screen, the open engine picker, and the consent panel.
 
 import { join } from 'node:path';
-import { engineState, launchBrowser, openAgentPage, type AgentPage, type Answers } from '../../test/agent-page-harness.ts';
+import { launchBrowser, openAgentPage } from '../../test/agent-page-harness.ts';
+import { AGENT_SCENES } from '../../test/agent-page-scenes.ts';
 
 const out = process.argv[2] ?? join(import.meta.dirname, '..', '..', 'docs', 'screenshots');
-
-interface Screen {
-  name: string;
-  answers: Answers;
-  reach(agent: AgentPage): Promise<void>;
-}
-
-const SCREENS: Screen[] = [
-  { name: 'empty', answers: {}, reach: async () => {} },
-  {
-    name: 'transcript',
-    answers: {},
-    async reach(agent) {
-      await agent.send('Read my best landing page and tell me what it is missing.');
-      await agent.narrate(
-        { kind: 'text', text: 'I will look at your pages first, then read the one with the most visits.' },
-        { kind: 'tool', id: '1', name: 'mcp__vantrel__vantrel_list_pages', target: 'published' },
-        { kind: 'tool-result', id: '1', summary: '6 lines', excerpt: '', isError: false },
-        { kind: 'tool', id: '2', name: 'mcp__vantrel__vantrel_get_page', target: 'autumn-sale' },
-        { kind: 'tool-result', id: '2', summary: 'done', excerpt: '', isError: false },
-        { kind: 'tool', id: '3', name: 'mcp__vantrel__vantrel_update_section', target: 'hero' },
-        { kind: 'tool-result', id: '3', summary: 'not available in this mode', excerpt: '', isError: true },
-        {
-          kind: 'text',
-          text:
-            'The **Autumn sale** page has a strong hero, but its call to action sits below the fold on phones. ' +
-            'The hero section reads:\n```html\n<section class="hero">\n  <h1>Autumn sale</h1>\n  <p>Up to 40% off knitwear</p>\n</section>\n```\n' +
-            'It is missing a `Shop now` button in that section, and the product grid has no prices',
-        },
-      );
-    },
-  },
-  {
-    name: 'setup',
-    answers: { listEngines: engineState({ engine: 'codex', codex: { state: 'not-installed' } }) },
-    reach: async () => {},
-  },
-  {
-    name: 'picker',
-    answers: { listEngines: engineState({ model: 'sonnet', codex: { state: 'not-logged-in' } }) },
-    async reach(agent) {
-      await agent.page.click('#engine-chip');
-      await agent.frame();
-    },
-  },
-  {
-    name: 'consent',
-    answers: {
-      getSource: { kind: 'folder' },
-      getWorkspace: '/home/seller/projects/autumn-theme',
-      beginEditConsent: { token: 't', workspace: '/home/seller/projects/autumn-theme', subject: 'folder' },
-    },
-    async reach(agent) {
-      await agent.page.click('#mode-badge');
-      await agent.page.waitForSelector('#consent:not([hidden])');
-      await agent.page.check('#consent-box');
-    },
-  },
-];
 
 const browser = await launchBrowser();
 try {
   for (const colorScheme of ['light', 'dark'] as const) {
-    for (const screen of SCREENS) {
+    for (const screen of AGENT_SCENES) {
       const agent = await openAgentPage(browser, { answers: screen.answers, colorScheme });
       try {
         await screen.reach(agent);

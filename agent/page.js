@@ -30,6 +30,7 @@
     setupBody: $('setup-body'),
     setupPrimary: $('setup-primary'),
     setupCheck: $('setup-check'),
+    setupNote: $('setup-note'),
     setupFine: $('setup-fine'),
     transcript: $('transcript'),
     empty: $('empty'),
@@ -274,6 +275,12 @@
     const follow = atBottom();
     (state.turn ? state.turn.root : el.transcript).append(line('diagnostic', text));
     if (follow) scrollDown();
+    // The setup screen hides the transcript; what goes wrong there, such as a terminal that would
+    // not open, is said on it as well.
+    if (!el.setup.hidden) {
+      el.setupNote.textContent = text;
+      el.setupNote.hidden = false;
+    }
   }
 
   function noteMode(mode) {
@@ -353,6 +360,7 @@
       el.setupBody.textContent = copy.body;
       el.setupPrimary.textContent = copy.primary;
       el.setupFine.textContent = views.SETUP_FINE_PRINT;
+      el.setupNote.hidden = true;
       state.setupRequest = copy.request;
     }
   }

@@ -94,10 +94,13 @@ describe('the agent page header and controls', { skip: executablePath === null ?
         assert.equal(await agent.page.textContent('#setup-title'), 'Sign in to Claude Code');
         assert.equal(await agent.page.textContent('#setup-primary'), 'Open terminal');
         await agent.page.click('#setup-primary');
+        await agent.emit('diagnostic', 'Could not open a terminal. Run this yourself: claude');
+        assert.equal(await agent.page.textContent('#setup-note'), 'Could not open a terminal. Run this yourself: claude', 'said on the setup screen');
         await agent.page.click('#setup-check');
         await agent.page.waitForSelector('#setup', { state: 'hidden' });
         assert.equal((await agent.calls('openSignInTerminal')).length, 1);
         assert.equal(await agent.page.textContent('#connection'), 'Claude Code · Max · seller@example.com');
+        assert.deepEqual(await agent.texts('#transcript .diagnostic'), ['Could not open a terminal. Run this yourself: claude']);
       },
     );
   });

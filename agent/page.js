@@ -93,7 +93,6 @@
   }
 
   async function copyText(text, button) {
-    const label = button.textContent;
     let copied = false;
     try {
       await navigator.clipboard.writeText(text);
@@ -103,7 +102,7 @@
     }
     button.textContent = copied ? 'Copied' : 'Copy failed';
     setTimeout(() => {
-      button.textContent = label;
+      button.textContent = 'Copy';
     }, COPIED_SHOWN_MS);
   }
 

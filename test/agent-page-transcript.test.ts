@@ -99,6 +99,8 @@ describe('the agent page transcript', { skip: executablePath === null ? 'no Chro
       await withPage(async (agent) => {
         await agent.send('hi');
         assert.equal(await agent.page.textContent('#send'), 'Stop');
+        assert.equal(await agent.page.getAttribute('#send', 'title'), 'Stop (Esc)');
+        assert.equal(await agent.page.isEnabled('#input'), false);
         await agent.narrate(item);
         assert.equal(await agent.page.locator('.footer').evaluate((node) => node.firstChild?.textContent), footer);
         assert.equal(await agent.page.textContent('#send'), 'Send');
@@ -133,6 +135,12 @@ describe('the agent page transcript', { skip: executablePath === null ? 'no Chro
       await agent.page.press('#input', 'Shift+Enter');
       await agent.page.keyboard.type('two');
       assert.equal(await agent.page.inputValue('#input'), 'one\ntwo');
+      const box = () => agent.page.$eval('#input', (input) => ({ height: input.getBoundingClientRect().height, overflow: getComputedStyle(input).overflowY }));
+      const twoLines = await box();
+      await agent.page.fill('#input', 'one\ntwo' + '\nmore'.repeat(20));
+      assert.deepEqual(await box(), { height: 180, overflow: 'auto' }, 'the box grows to 180 px, then scrolls');
+      await agent.page.fill('#input', 'one\ntwo');
+      assert.deepEqual(await box(), twoLines, 'and shrinks back with its text');
       await agent.page.press('#input', 'Control+Enter');
       await agent.page.waitForSelector('.turn .message');
       assert.deepEqual((await agent.calls('send'))[0]?.args, ['one\ntwo']);

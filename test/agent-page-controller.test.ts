@@ -130,3 +130,29 @@ test('a folder turn first opens the folder picker, then sends', { skip }, async 
     },
   );
 });
+
+test('the consent panel against the controller: a grant after two minutes is refused, a prompt one allowed', { skip }, async (t) => {
+  await withAgent(t, [], async (rig) => {
+    const page = await openPage(rig);
+    try {
+      const grant = async (afterMs: number) => {
+        await page.click('#mode-badge');
+        await page.waitForSelector('#consent:not([hidden])');
+        assert.equal(await page.isEnabled('#consent-allow'), false);
+        await page.check('#consent-box');
+        rig.clock.offsetMs += afterMs;
+        await page.click('#consent-allow');
+      };
+      await grant(120_001);
+      await page.waitForSelector('.diagnostic');
+      assert.deepEqual(await page.locator('.diagnostic').allTextContents(), ['Permission was not granted — the folder changed, or the request expired.']);
+      assert.equal(await page.textContent('#mode-badge'), 'Read-only');
+      await grant(1_000);
+      await page.waitForSelector('.mode-note');
+      assert.deepEqual(await page.locator('.mode-note').allTextContents(), ['· changes allowed in your store']);
+      assert.equal(await page.textContent('#mode-badge'), 'Can change store');
+    } finally {
+      await page.context().close();
+    }
+  });
+});

@@ -166,7 +166,7 @@ test('the first question mints one edit token and builds one session; questions 
 });
 
 test('a token about to expire is replaced before the next question by a new conversation', async (t) => {
-  await withWebAgent(t, [[...claudeTurn('web-1'), { hang: true }], claudeTurn('web-2')], async (web, scenario) => {
+  await withWebAgent(t, [[...claudeTurn('web-1'), { hang: true }], [...claudeTurn('web-2'), { hang: true }]], async (web, scenario) => {
     await web.page.ask('hello');
     await until(() => answered(web), 'the first answer');
     const first = await scenario.started(0);
@@ -185,7 +185,7 @@ test('a token about to expire is replaced before the next question by a new conv
 });
 
 test('a switched store starts afresh; a failed shop lookup keeps the session', async (t) => {
-  await withWebAgent(t, [[...claudeTurn('web-1'), ...claudeTurn('web-1'), { hang: true }], claudeTurn('web-2')], async (web, scenario) => {
+  await withWebAgent(t, [[...claudeTurn('web-1'), ...claudeTurn('web-1'), { hang: true }], [...claudeTurn('web-2'), { hang: true }]], async (web, scenario) => {
     await web.page.ask('hello');
     await until(() => web.items().filter((item) => item.kind === 'done').length === 1, 'the first answer');
     web.rig.http.fail = true;
@@ -249,21 +249,22 @@ test('with Claude Code a model change ends the session through the restarted chi
   });
 });
 
-test('diagnostics reach the page as one sentence; the raw text goes to standard error only', async (t) => {
-  await withWebAgent(
-    t,
-    [[{ readLine: true }, { write: 'Error: Claude Code cannot be launched inside another Claude Code session.\n', stream: 'stderr' }, { write: 'warn: /home/seller/secret path\n', stream: 'stderr' }, { exit: 1 }]],
-    async (web) => {
+const diagnosticCases: [string, string][] = [
+  ['Error: Claude Code cannot be launched inside another Claude Code session.', NESTED_SESSION_NOTICE],
+  ['warn: /home/seller/secret path', GENERIC_NOTICE],
+];
+for (const [raw, notice] of diagnosticCases) {
+  test(`a diagnostic reaches the page as one sentence, the raw text standard error only: ${notice}`, async (t) => {
+    await withWebAgent(t, [[{ readLine: true }, { write: `${raw}\n`, stream: 'stderr' }, { exit: 1 }]], async (web) => {
       await web.page.ask('hello');
       await until(() => web.items().some((item) => item.kind === 'exit'), 'the exit');
-      assert.deepEqual(web.notices(), [NESTED_SESSION_NOTICE, GENERIC_NOTICE]);
-      assert.ok(web.stderr.includes('[web-agent] Error: Claude Code cannot be launched inside another Claude Code session.'));
-      assert.ok(web.stderr.includes('[web-agent] warn: /home/seller/secret path'));
-      assert.ok(!JSON.stringify(web.items()).includes('/home/seller'));
+      assert.deepEqual(web.notices(), [notice]);
+      assert.deepEqual(web.stderr, [`[web-agent] ${raw}`]);
+      assert.ok(!JSON.stringify(web.items()).includes(raw));
       assert.equal(web.bridge.session, null, 'a Claude exit ends the session');
-    },
-  );
-});
+    });
+  });
+}
 
 test('nothing internal crosses to the page in a whole store turn', async (t) => {
   const toolCall = {

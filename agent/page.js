@@ -1,0 +1,675 @@
+// The Agent page's behaviour: its state and start-up, the transcript drawn from the narration the
+// controller relays, the composer, and the header's controls, picker and consent panel. It asks the
+// window's bridge and draws the answers; it decides nothing the controller has not answered.
+(function () {
+  'use strict';
+
+  const views = globalThis.agentViews;
+  const { Prose } = globalThis.agentProse;
+  const bridge = globalThis.vantrelAgent;
+
+  const AT_BOTTOM_PX = 60;
+  const TEXTBOX_MAX_PX = 180;
+  const COPIED_SHOWN_MS = 1500;
+
+  const $ = (id) => document.getElementById(id);
+  const el = {
+    dot: $('dot'),
+    connection: $('connection'),
+    engineChip: $('engine-chip'),
+    sourceChip: $('source-chip'),
+    folderChip: $('folder-chip'),
+    modeBadge: $('mode-badge'),
+    overlay: $('picker-overlay'),
+    picker: $('picker'),
+    pickerRows: $('picker-rows'),
+    pickerNote: $('picker-note'),
+    body: $('body'),
+    setup: $('setup'),
+    setupTitle: $('setup-title'),
+    setupBody: $('setup-body'),
+    setupPrimary: $('setup-primary'),
+    setupCheck: $('setup-check'),
+    setupNote: $('setup-note'),
+    setupFine: $('setup-fine'),
+    transcript: $('transcript'),
+    empty: $('empty'),
+    emptyLead: $('empty-lead'),
+    examples: $('examples'),
+    consent: $('consent'),
+    consentTitle: $('consent-title'),
+    consentSubject: $('consent-subject'),
+    consentCopy: $('consent-copy'),
+    consentBox: $('consent-box'),
+    consentBoxLabel: $('consent-box-label'),
+    consentCancel: $('consent-cancel'),
+    consentAllow: $('consent-allow'),
+    input: $('input'),
+    send: $('send'),
+  };
+
+  const state = {
+    running: false,
+    /** The current turn: root, prose (the open paragraph), thinkingEl, and what finishing it needs. */
+    turn: null,
+    mode: 'read-only',
+    folderBound: null,
+    sourceKind: 'store',
+    engineState: { engine: 'claude', model: '', models: { claude: '', codex: '' }, engines: [] },
+    pickerOpen: false,
+    consentToken: null,
+    setupRequest: null,
+  };
+
+  // -- bridge ------------------------------------------------------------------------------------
+
+  /** A request's answer; a request the bridge could not carry answers undefined. */
+  async function ask(name, ...args) {
+    if (!bridge || typeof bridge[name] !== 'function') return undefined;
+    try {
+      return await bridge[name](...args);
+    } catch {
+      return undefined;
+    }
+  }
+
+  const isRecord = (value) => typeof value === 'object' && value !== null;
+
+  // -- drawing helpers ---------------------------------------------------------------------------
+
+  function line(className, text) {
+    const node = document.createElement('div');
+    node.className = className;
+    node.textContent = text;
+    return node;
+  }
+
+  function atBottom() {
+    return el.body.scrollHeight - el.body.scrollTop - el.body.clientHeight < AT_BOTTOM_PX;
+  }
+
+  function scrollDown() {
+    el.body.scrollTop = el.body.scrollHeight;
+  }
+
+  async function copyText(text, button) {
+    let copied = false;
+    try {
+      await navigator.clipboard.writeText(text);
+      copied = true;
+    } catch {
+      copied = false;
+    }
+    button.textContent = copied ? 'Copied' : 'Copy failed';
+    setTimeout(() => {
+      button.textContent = 'Copy';
+    }, COPIED_SHOWN_MS);
+  }
+
+  // Paragraphs are redrawn at most once per frame, however many pieces arrived in between.
+  const dirty = new Set();
+  let frameAsked = false;
+  let followAfterDraw = false;
+
+  /**
+   * Whether to follow the end is asked once per frame: nothing is drawn between the pieces of one
+   * frame, so the first piece sees the view exactly as the later ones would.
+   */
+  function drawSoon(prose) {
+    dirty.add(prose);
+    if (frameAsked) return;
+    frameAsked = true;
+    followAfterDraw = atBottom();
+    requestAnimationFrame(drawDirty);
+  }
+
+  function drawDirty() {
+    frameAsked = false;
+    for (const prose of dirty) prose.draw();
+    dirty.clear();
+    if (followAfterDraw) scrollDown();
+    followAfterDraw = false;
+  }
+
+  /** Draws what is pending now: a turn that finishes must not wait for the next frame to read right. */
+  function drawNow(prose) {
+    if (!dirty.has(prose)) return;
+    dirty.delete(prose);
+    prose.draw();
+  }
+
+  // -- transcript --------------------------------------------------------------------------------
+
+  function renderEmptyState() {
+    const copy = views.EMPTY_STATE[state.sourceKind === 'folder' ? 'folder' : 'store'];
+    el.emptyLead.textContent = copy.lead;
+    el.examples.replaceChildren(
+      ...copy.prompts.map((prompt) => {
+        const item = document.createElement('li');
+        const button = document.createElement('button');
+        button.type = 'button';
+        button.className = 'example';
+        button.textContent = prompt;
+        button.addEventListener('click', () => {
+          el.input.value = prompt.trim();
+          autosize();
+          void submit();
+        });
+        item.append(button);
+        return item;
+      }),
+    );
+  }
+
+  function clearTranscript() {
+    for (const child of [...el.transcript.children]) if (child !== el.empty) child.remove();
+    dirty.clear();
+    state.turn = null;
+    el.empty.hidden = false;
+  }
+
+  function startTurn(text) {
+    el.empty.hidden = true;
+    const root = document.createElement('article');
+    root.className = 'turn';
+    root.setAttribute('aria-label', 'Turn');
+    root.append(line('message', text));
+    const announce = document.createElement('div');
+    announce.className = 'visually-hidden';
+    announce.setAttribute('aria-live', 'polite');
+    root.append(announce);
+    el.transcript.append(root);
+    state.turn = { root, prose: null, thinkingEl: null, paragraphs: [], announce, finished: false };
+    scrollDown();
+  }
+
+  function clearThinking() {
+    if (state.turn && state.turn.thinkingEl) {
+      state.turn.thinkingEl.remove();
+      state.turn.thinkingEl = null;
+    }
+  }
+
+  function answerText(turn) {
+    return turn.paragraphs
+      .map((prose) => prose.raw)
+      .filter((raw) => raw.trim() !== '')
+      .join('\n\n');
+  }
+
+  /** A finished answer is announced once, politely, and offers its raw text to copy. */
+  function finishTurn(turn, footer) {
+    if (turn.finished) return;
+    turn.finished = true;
+    for (const prose of turn.paragraphs) drawNow(prose);
+    const answer = answerText(turn);
+    if (answer) {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'copy copy-answer';
+      button.textContent = 'Copy';
+      button.setAttribute('aria-label', 'Copy answer');
+      button.addEventListener('click', () => void copyText(answer, button));
+      (footer || turn.root).append(button);
+    }
+    turn.announce.textContent = answer ? `Answer finished. ${answer}` : 'Answer finished.';
+  }
+
+  function onNarration(item) {
+    const turn = state.turn;
+    if (!turn || !isRecord(item)) return;
+    if (item.kind === 'text') {
+      clearThinking();
+      if (!turn.prose) {
+        const paragraph = document.createElement('div');
+        paragraph.className = 'prose';
+        turn.root.append(paragraph);
+        turn.prose = new Prose(paragraph, (code, button) => void copyText(code, button));
+        turn.paragraphs.push(turn.prose);
+      }
+      turn.prose.append(String(item.text ?? ''));
+      drawSoon(turn.prose);
+      return;
+    }
+    const follow = atBottom();
+    switch (item.kind) {
+      case 'thinking':
+        if (!turn.thinkingEl) {
+          turn.thinkingEl = line('thinking', 'Thinking…');
+          turn.root.append(turn.thinkingEl);
+        }
+        break;
+      case 'tool': {
+        clearThinking();
+        turn.prose = null;
+        const tool = document.createElement('div');
+        tool.className = 'tool';
+        const mark = document.createElement('span');
+        mark.className = 'mark';
+        mark.textContent = '⏺';
+        tool.append(mark, ` ${views.toolCall(String(item.name ?? ''), String(item.target ?? ''))}`);
+        turn.root.append(tool);
+        break;
+      }
+      case 'tool-result':
+        turn.root.append(line(item.isError === true ? 'tool-result error' : 'tool-result', views.toolResultLine(String(item.summary ?? ''))));
+        break;
+      case 'result': {
+        clearThinking();
+        setRunning(false);
+        const footer = line('footer', views.turnFooter(item.isError === true, item.durationMs));
+        turn.root.append(footer);
+        finishTurn(turn, footer);
+        break;
+      }
+      default:
+        return;
+    }
+    if (follow) scrollDown();
+  }
+
+  function showDiagnostic(value) {
+    const text = String(value ?? '').trim();
+    if (!text) return;
+    const follow = atBottom();
+    (state.turn ? state.turn.root : el.transcript).append(line('diagnostic', text));
+    if (follow) scrollDown();
+    // The setup screen hides the transcript; what goes wrong there, such as a terminal that would
+    // not open, is said on it as well.
+    if (!el.setup.hidden) {
+      el.setupNote.textContent = text;
+      el.setupNote.hidden = false;
+    }
+  }
+
+  function noteMode(mode) {
+    el.transcript.append(line('mode-note', views.modeNote(mode, state.sourceKind)));
+    scrollDown();
+  }
+
+  function onExit(code) {
+    setRunning(false);
+    if (state.turn) finishTurn(state.turn, null);
+    const message = views.exitDiagnostic(code, state.engineState.engine);
+    if (message) showDiagnostic(message);
+  }
+
+  // -- composer ----------------------------------------------------------------------------------
+
+  function setRunning(running) {
+    state.running = running;
+    el.send.textContent = running ? 'Stop' : 'Send';
+    el.send.title = running ? 'Stop (Esc)' : 'Send (⌘↵)';
+    el.send.classList.toggle('running', running);
+    el.input.disabled = running;
+    el.dot.classList.toggle('pulsing', running);
+    if (!running) el.input.focus();
+  }
+
+  function autosize() {
+    el.input.style.height = 'auto';
+    const wanted = el.input.scrollHeight;
+    el.input.style.height = `${Math.min(wanted, TEXTBOX_MAX_PX)}px`;
+    el.input.style.overflowY = wanted > TEXTBOX_MAX_PX ? 'auto' : 'hidden';
+  }
+
+  async function submit() {
+    const text = el.input.value.trim();
+    if (!text || state.running) return;
+    setRunning(true);
+    el.input.value = '';
+    autosize();
+    const answer = await ask('send', text);
+    if (isRecord(answer) && answer.ok === true) {
+      startTurn(text);
+      return;
+    }
+    setRunning(false);
+    el.input.value = text;
+    autosize();
+    const error = isRecord(answer) && typeof answer.error === 'string' ? answer.error : 'no-answer';
+    if (error === 'no-workspace') {
+      if (await usePickedWorkspace()) await submit();
+    } else if (error === 'not-installed' || error === 'not-logged-in') {
+      await refreshConnection();
+    } else {
+      showDiagnostic(views.sendRefused(error));
+    }
+  }
+
+  function interrupt() {
+    void ask('interrupt');
+  }
+
+  // -- header: connection and setup --------------------------------------------------------------
+
+  function renderConnection(connection) {
+    const engineId = state.engineState.engine;
+    const view = views.connectionView(engineId, views.engineLabel(state.engineState), connection);
+    el.dot.classList.remove('checking', 'ok', 'warn');
+    el.dot.classList.add(view.dot);
+    el.connection.textContent = view.line;
+    if (view.tooltip) el.connection.title = view.tooltip;
+    else el.connection.removeAttribute('title');
+    el.setup.hidden = view.connected;
+    el.transcript.hidden = !view.connected;
+    if (!view.connected) {
+      const copy = views.setupCopy(engineId, view.setupState);
+      el.setupTitle.textContent = copy.title;
+      el.setupBody.textContent = copy.body;
+      el.setupPrimary.textContent = copy.primary;
+      el.setupFine.textContent = views.SETUP_FINE_PRINT;
+      el.setupNote.hidden = true;
+      state.setupRequest = copy.request;
+    }
+  }
+
+  async function refreshConnection() {
+    el.dot.classList.remove('ok', 'warn');
+    el.dot.classList.add('checking');
+    el.connection.textContent = 'Checking…';
+    el.connection.removeAttribute('title');
+    if (state.engineState.engine === 'codex') {
+      await refreshEngines(true);
+      renderConnection(views.codexConnection(state.engineState));
+      return;
+    }
+    const answer = await ask('checkConnection');
+    renderConnection(isRecord(answer) ? answer : { state: 'not-installed' });
+  }
+
+  // -- header: engine picker ---------------------------------------------------------------------
+
+  async function refreshEngines(fresh) {
+    const answer = await ask('listEngines', fresh);
+    if (isRecord(answer) && Array.isArray(answer.engines)) state.engineState = answer;
+    renderPicker();
+  }
+
+  function engineRow(listing) {
+    const chosenRow = listing.id === state.engineState.engine;
+    const row = document.createElement('div');
+    row.className = chosenRow ? 'engine-row chosen' : 'engine-row';
+    if (chosenRow) row.setAttribute('aria-current', 'true');
+    const head = document.createElement('div');
+    head.className = 'engine-head';
+    const name = document.createElement('span');
+    name.className = 'engine-name';
+    name.textContent = listing.label;
+    const rowState = views.engineRowState(listing);
+    head.append(name, line(rowState.ok ? 'engine-state ok' : 'engine-state warn', rowState.text));
+    const models = document.createElement('div');
+    models.className = 'models';
+    models.setAttribute('role', 'group');
+    models.setAttribute('aria-label', `${listing.label} models`);
+    const chosenModel = chosenRow ? String(state.engineState.model ?? '') : null;
+    for (const model of views.modelButtons(listing)) {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'model';
+      button.textContent = model.label;
+      button.dataset.engine = listing.id;
+      button.dataset.model = model.id;
+      if (model.tooltip) button.title = model.tooltip;
+      button.setAttribute('aria-pressed', String(chosenModel === model.id));
+      button.addEventListener('click', () => void chooseEngine(listing.id, model.id));
+      models.append(button);
+    }
+    row.append(head, models);
+    return row;
+  }
+
+  function renderPicker() {
+    const focused = el.picker.contains(document.activeElement) ? document.activeElement : null;
+    const keep = focused && focused.dataset ? { engine: focused.dataset.engine, model: focused.dataset.model } : null;
+    const list = Array.isArray(state.engineState.engines) ? state.engineState.engines : [];
+    el.pickerRows.replaceChildren(...list.map(engineRow));
+    el.pickerNote.textContent = views.pickerNote(state.engineState.engine);
+    const chip = views.engineChip(state.engineState);
+    el.engineChip.textContent = chip.label;
+    el.engineChip.title = chip.tooltip;
+    if (keep) {
+      const again = [...el.pickerRows.querySelectorAll('button.model')].find(
+        (button) => button.dataset.engine === keep.engine && button.dataset.model === keep.model,
+      );
+      if (again) again.focus();
+    }
+  }
+
+  function openPicker() {
+    state.pickerOpen = true;
+    el.picker.hidden = false;
+    el.overlay.hidden = false;
+    el.engineChip.setAttribute('aria-expanded', 'true');
+    const chosen = el.pickerRows.querySelector('button.model[aria-pressed="true"]') || el.pickerRows.querySelector('button.model');
+    if (chosen) chosen.focus();
+    void refreshEngines(true);
+  }
+
+  function closePicker() {
+    if (!state.pickerOpen) return;
+    const hadFocus = el.picker.contains(document.activeElement);
+    state.pickerOpen = false;
+    el.picker.hidden = true;
+    el.overlay.hidden = true;
+    el.engineChip.setAttribute('aria-expanded', 'false');
+    if (hadFocus) el.engineChip.focus();
+  }
+
+  async function chooseEngine(engine, model) {
+    const answer = await ask('chooseEngine', engine, model);
+    if (!isRecord(answer) || answer.ok !== true) {
+      showDiagnostic(isRecord(answer) && answer.error === 'busy' ? views.MESSAGES.busy : views.MESSAGES.engineUnavailable);
+      return;
+    }
+    const models = { ...(state.engineState.models || {}), [answer.engine]: answer.model };
+    state.engineState = { ...state.engineState, engine: answer.engine, model: answer.model, models };
+    renderSource(state.sourceKind);
+    if (answer.switched === true) {
+      clearTranscript();
+      showDiagnostic(views.switchedDiagnostic(answer.engine));
+    }
+    closePicker();
+    renderConsentCopy();
+    await refreshEngines(false);
+    await refreshConnection();
+  }
+
+  // -- header: source, folder, mode --------------------------------------------------------------
+
+  function renderSource(kind) {
+    state.sourceKind = kind === 'folder' ? 'folder' : 'store';
+    const chip = views.sourceChip(state.sourceKind);
+    el.sourceChip.textContent = chip.label;
+    el.sourceChip.title = chip.tooltip;
+    el.folderChip.hidden = state.sourceKind !== 'folder';
+    renderEmptyState();
+    el.input.placeholder = views.placeholder(state.sourceKind, views.engineLabel(state.engineState));
+    renderConsentCopy();
+  }
+
+  function renderConsentCopy() {
+    el.consentCopy.textContent = views.consentCopy(state.sourceKind, state.engineState.engine);
+  }
+
+  function renderWorkspace(dir) {
+    const chip = views.folderChip(typeof dir === 'string' && dir ? dir : null);
+    el.folderChip.textContent = chip.label;
+    el.folderChip.title = chip.tooltip;
+  }
+
+  function renderMode(mode) {
+    state.mode = mode === 'edit' ? 'edit' : 'read-only';
+    const badge = views.modeBadge(state.sourceKind, state.mode, state.folderBound);
+    el.modeBadge.textContent = badge.label;
+    el.modeBadge.title = badge.tooltip;
+    el.modeBadge.classList.toggle('warn', badge.warn);
+  }
+
+  async function refreshMode() {
+    const answer = await ask('getMode');
+    if (!isRecord(answer)) return;
+    state.folderBound = answer.folderBound === true || answer.folderBound === false ? answer.folderBound : null;
+    renderMode(answer.mode);
+  }
+
+  async function usePickedWorkspace() {
+    const answer = await ask('pickWorkspace');
+    if (isRecord(answer) && answer.error === 'busy') {
+      showDiagnostic(views.MESSAGES.busyFolder);
+      return false;
+    }
+    if (!isRecord(answer) || typeof answer.dir !== 'string' || !answer.dir) return false;
+    state.folderBound = answer.folderBound === true || answer.folderBound === false ? answer.folderBound : null;
+    renderWorkspace(answer.dir);
+    await refreshMode();
+    return true;
+  }
+
+  async function onSourceChip() {
+    const answer = await ask('setSource', state.sourceKind === 'store' ? 'folder' : 'store');
+    if (!isRecord(answer)) return;
+    if (answer.error === 'busy') {
+      showDiagnostic(views.MESSAGES.busy);
+      return;
+    }
+    renderSource(answer.kind);
+    clearTranscript();
+    closeConsent(true);
+    await refreshMode();
+  }
+
+  async function onFolderChip() {
+    if (await usePickedWorkspace()) {
+      clearTranscript();
+      closeConsent(true);
+    }
+  }
+
+  async function onModeBadge() {
+    if (state.running) {
+      showDiagnostic(views.MESSAGES.busy);
+      return;
+    }
+    if (state.mode === 'edit') {
+      const answer = await ask('setMode', 'read-only');
+      if (!isRecord(answer)) return;
+      renderMode(answer.mode);
+      if (answer.error === 'busy') showDiagnostic(views.MESSAGES.busy);
+      else noteMode('read-only');
+      return;
+    }
+    const answer = await ask('beginEditConsent');
+    if (isRecord(answer) && answer.unsupported === true) {
+      showDiagnostic(views.MESSAGES.editingOff);
+    } else if (isRecord(answer) && typeof answer.token === 'string') {
+      openConsent(answer);
+    } else {
+      await usePickedWorkspace();
+    }
+  }
+
+  // -- consent panel -----------------------------------------------------------------------------
+
+  function openConsent(consent) {
+    const heading = views.consentHeading(consent.subject, consent.workspace);
+    el.consentTitle.textContent = heading.title;
+    el.consentSubject.textContent = heading.subjectLine;
+    renderConsentCopy();
+    el.consentBoxLabel.textContent = views.CONSENT_CHECKBOX;
+    el.consentBox.checked = false;
+    el.consentAllow.disabled = true;
+    state.consentToken = consent.token;
+    el.consent.hidden = false;
+    el.consentBox.focus();
+  }
+
+  function closeConsent(decline = true) {
+    if (decline) void ask('cancelEditConsent');
+    el.consent.hidden = true;
+    el.consentBox.checked = false;
+    el.consentAllow.disabled = true;
+    state.consentToken = null;
+  }
+
+  async function onAllow() {
+    if (!el.consentBox.checked) return;
+    const token = state.consentToken;
+    closeConsent(false);
+    const answer = await ask('setMode', 'edit', token);
+    if (!isRecord(answer)) return;
+    renderMode(answer.mode);
+    if (answer.mode === 'edit') noteMode('edit');
+    else if (answer.error === 'busy') showDiagnostic(views.MESSAGES.busy);
+    else showDiagnostic(views.MESSAGES.notGranted);
+  }
+
+  // -- wiring ------------------------------------------------------------------------------------
+
+  el.input.addEventListener('input', autosize);
+  el.input.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    if (event.shiftKey && !event.metaKey && !event.ctrlKey) return;
+    event.preventDefault();
+    void submit();
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    if (state.pickerOpen) {
+      event.preventDefault();
+      closePicker();
+    } else if (state.running) {
+      event.preventDefault();
+      interrupt();
+    }
+  });
+  el.send.addEventListener('click', () => {
+    if (state.running) interrupt();
+    else void submit();
+  });
+  el.engineChip.addEventListener('click', () => {
+    if (state.pickerOpen) closePicker();
+    else openPicker();
+  });
+  el.overlay.addEventListener('click', (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    closePicker();
+  });
+  el.sourceChip.addEventListener('click', () => void onSourceChip());
+  el.folderChip.addEventListener('click', () => void onFolderChip());
+  el.modeBadge.addEventListener('click', () => void onModeBadge());
+  el.setupPrimary.addEventListener('click', () => {
+    if (state.setupRequest) void ask(state.setupRequest);
+  });
+  el.setupCheck.addEventListener('click', () => void refreshConnection());
+  el.consentBox.addEventListener('change', () => {
+    el.consentAllow.disabled = !el.consentBox.checked;
+  });
+  el.consentCancel.addEventListener('click', () => closeConsent(true));
+  el.consentAllow.addEventListener('click', () => void onAllow());
+
+  async function start() {
+    renderSource(state.sourceKind);
+    renderWorkspace(null);
+    renderMode(state.mode);
+    autosize();
+    if (!bridge) {
+      showDiagnostic(views.MESSAGES.noBridge);
+      return;
+    }
+    bridge.onNarration(onNarration);
+    bridge.onDiagnostic(showDiagnostic);
+    bridge.onExit(onExit);
+    await refreshEngines(false);
+    const source = await ask('getSource');
+    renderSource(isRecord(source) ? source.kind : 'store');
+    renderWorkspace(await ask('getWorkspace'));
+    await refreshMode();
+    await refreshConnection();
+    el.input.focus();
+  }
+
+  // The browser tests and the benchmark wait for this before they drive the page.
+  globalThis.agentPage = Object.freeze({ ready: start() });
+})();

@@ -1,0 +1,340 @@
+// What the Agent page says: every fixed sentence it shows, and what each header control, picker row
+// and transcript line reads for a given state. Pure functions of their arguments, no DOM, so the same
+// file runs in the page and, for tests, in Node.
+(function (root) {
+  'use strict';
+
+  const EMPTY_STATE = {
+    store: {
+      lead: 'Ask about your store.',
+      prompts: [
+        'Which pages do I have, and what state are they in?',
+        'Read my best landing page and tell me what it is missing.',
+        'Show me the anatomy of my product page.',
+      ],
+    },
+    folder: {
+      lead: 'Ask about the folder you picked.',
+      prompts: [
+        'What is in this folder?',
+        'Find every place the add-to-cart button is defined.',
+        'Read the README and summarise what this project does.',
+      ],
+    },
+  };
+
+  const SETUP_COPY = {
+    claude: {
+      'not-installed': {
+        title: "Claude Code isn't on this machine",
+        body: 'Vantrel runs Claude Code locally, on your own Claude plan. Install it first, then come back here.',
+        primary: 'Installation guide',
+        request: 'openInstallGuide',
+      },
+      'not-logged-in': {
+        title: 'Sign in to Claude Code',
+        body: 'Claude Code is installed but not signed in. Open a terminal and sign in with your own Claude account — Vantrel cannot do this step for you.',
+        primary: 'Open terminal',
+        request: 'openSignInTerminal',
+      },
+    },
+    codex: {
+      'not-installed': {
+        title: "Codex isn't on this machine",
+        body: 'Vantrel runs Codex locally, on your own ChatGPT plan. Install it first, then come back here — or switch back to Claude Code above.',
+        primary: 'Installation guide',
+        request: 'openInstallGuide',
+      },
+      'not-logged-in': {
+        title: 'Sign in to Codex',
+        body: 'Codex is installed but not signed in. Open a terminal and run `codex login` with your own ChatGPT account — Vantrel cannot do this step for you.',
+        primary: 'Open terminal',
+        request: 'openSignInTerminal',
+      },
+    },
+  };
+
+  const SETUP_CHECK_AGAIN = 'Check again';
+  const SETUP_FINE_PRINT =
+    'Vantrel runs Claude Code on this machine, signed in to your own Claude account. Your session and its usage belong to you — Vantrel never sees, stores, or forwards your Claude credentials.';
+
+  const CONSENT_COPY = {
+    folder:
+      'It will create and change files in this folder without asking each time. It cannot run commands or reach the network, and a path outside this folder is refused. A symbolic link inside the folder is followed, so it can reach what that link points at. Every change is listed as it happens.',
+    storeClaude:
+      'It will create and change pages and sections in your store without asking each time. It has no access to this machine at all — no files, no commands — and which shops it can reach is decided by your Vantrel sign-in, not by this app. Publishing still needs your approval. Every change is listed as it happens.',
+    storeCodex:
+      'It will create and change pages and sections in your store without asking each time. Codex also runs commands on this machine — there is no way to turn its shell off — so Vantrel runs it in a read-only sandbox: it cannot change any file on this computer, but it can read them. Which shops it can reach is decided by your Vantrel sign-in, not by this app. Publishing still needs your approval. Every change is listed as it happens.',
+  };
+
+  const CONSENT_CHECKBOX = 'I want the agent to change files in this folder';
+
+  const MESSAGES = {
+    busy: 'Wait for the current answer to finish, or press Esc, before changing this.',
+    busyFolder: 'Wait for the current answer to finish, or press Esc, before changing folder.',
+    engineUnavailable: 'That engine is not available in this build.',
+    editingOff:
+      'Editing is off here: Vantrel cannot prove the agent would stay inside this folder. Folder names containing ( ) , or * cannot be expressed as a rule, and the bound has not been measured on Windows.',
+    notGranted: 'Permission was not granted — the folder changed, or the request expired.',
+    noBridge: 'This page only works inside the Vantrel Agent window.',
+  };
+
+  const FALLBACK_ENGINE_LABEL = 'Claude Code';
+
+  function listingOf(engineState, id) {
+    const list = engineState && Array.isArray(engineState.engines) ? engineState.engines : [];
+    return list.find((engine) => engine && engine.id === id) || null;
+  }
+
+  function engineLabel(engineState) {
+    const selected = listingOf(engineState, engineState && engineState.engine);
+    return selected ? selected.label : FALLBACK_ENGINE_LABEL;
+  }
+
+  /** The name an engine goes by in the page's own sentences. */
+  function engineName(engineId) {
+    return engineId === 'codex' ? 'Codex' : 'Claude Code';
+  }
+
+  function placeholder(kind, label) {
+    return kind === 'folder' ? `Ask ${label} about this folder…` : `Ask ${label} about your store…`;
+  }
+
+  function planLabel(plan) {
+    if (plan === 'chatgpt') return 'ChatGPT plan';
+    if (plan === 'api-key') return 'API key, not your plan';
+    return plan;
+  }
+
+  function capitalised(text) {
+    return text ? text.charAt(0).toUpperCase() + text.slice(1) : text;
+  }
+
+  /** The Codex connection as the header draws it: the engine list is the only place that reports it. */
+  function codexConnection(engineState) {
+    const row = listingOf(engineState, 'codex');
+    const connection = row && row.connection ? row.connection : null;
+    return {
+      state: connection ? connection.state : 'not-installed',
+      plan: connection && connection.detail ? connection.detail : null,
+      email: null,
+      binPath: 'codex',
+      version: '',
+    };
+  }
+
+  /**
+   * The connection line: dot ("ok" or "warn"), line, tooltip ("" for none), and whether the engine
+   * can answer (the transcript is shown) or not (the setup screen is).
+   */
+  function connectionView(engineId, label, connection) {
+    const state = connection && typeof connection.state === 'string' ? connection.state : 'not-installed';
+    if (state !== 'connected') {
+      return {
+        dot: 'warn',
+        line: state === 'not-installed' ? `${label} not found` : `${label} not signed in`,
+        tooltip: '',
+        connected: false,
+        setupState: state === 'not-installed' ? 'not-installed' : 'not-logged-in',
+      };
+    }
+    const plan = connection.plan ? String(connection.plan) : '';
+    const words = engineId === 'codex' ? planLabel(plan) : capitalised(plan);
+    if (engineId !== 'codex' && connection.apiKeyOverride) {
+      const key = String(connection.apiKeyOverride);
+      return {
+        dot: 'warn',
+        line: `Billing to ${key}, not your plan`,
+        tooltip: `${key} is set in the environment and takes precedence over the ${words || 'subscription'} login.`,
+        connected: true,
+        setupState: null,
+      };
+    }
+    const email = engineId === 'codex' ? '' : connection.email ? String(connection.email) : '';
+    const account = [words, email].filter(Boolean).join(' · ');
+    return {
+      dot: 'ok',
+      line: account ? `${label} · ${account}` : label,
+      tooltip: `${connection.binPath ?? ''} (v${connection.version ?? ''})`,
+      connected: true,
+      setupState: null,
+    };
+  }
+
+  function setupCopy(engineId, setupState) {
+    const byEngine = engineId === 'codex' ? SETUP_COPY.codex : SETUP_COPY.claude;
+    return byEngine[setupState === 'not-installed' ? 'not-installed' : 'not-logged-in'];
+  }
+
+  function engineChip(engineState) {
+    const id = engineState ? engineState.engine : '';
+    const selected = listingOf(engineState, id);
+    if (!selected) return { label: String(id), tooltip: 'Click to change engine or model.' };
+    const chosen = (selected.models || []).find((model) => model.id === engineState.model);
+    return {
+      label: chosen ? `${selected.label} · ${chosen.label}` : selected.label,
+      tooltip: `Answers on ${selected.billsTo}. Click to change engine or model.`,
+    };
+  }
+
+  /** A picker row's state line and whether it reads as success. */
+  function engineRowState(listing) {
+    const connection = listing.connection || { state: 'not-installed', detail: null };
+    if (connection.state === 'connected') {
+      const suffix = connection.detail === 'api-key' ? ' · API key, not your plan' : '';
+      return { text: `${listing.billsTo}${suffix}`, ok: true };
+    }
+    if (connection.state === 'not-installed') return { text: 'not installed on this machine', ok: false };
+    return { text: 'installed, not signed in', ok: false };
+  }
+
+  /** The row's buttons: "Default" first, then each model the engine offers. */
+  function modelButtons(listing) {
+    const buttons = [{ id: '', label: 'Default', tooltip: 'Whatever your own CLI is set to' }];
+    for (const model of listing.models || []) buttons.push({ id: model.id, label: model.label, tooltip: model.note || '' });
+    return buttons;
+  }
+
+  function pickerNote(engineId) {
+    return engineId === 'codex'
+      ? 'Codex runs commands on this machine — its shell cannot be turned off. For store work Vantrel runs it read-only: it cannot change any file here, but it can read them. Claude Code cannot do either.'
+      : 'Claude Code has no access to this machine in a store session — no files, no commands.';
+  }
+
+  function sourceChip(kind) {
+    return kind === 'folder'
+      ? { label: 'Folder', tooltip: 'The agent works on a folder on this machine. Click to work on your store instead.' }
+      : {
+          label: 'Your store',
+          tooltip:
+            'The agent works on your Vantrel store, through the same tools the editors use. Click to work on a folder on this machine instead.',
+        };
+  }
+
+  function folderChip(dir) {
+    if (!dir) return { label: 'Choose folder', tooltip: 'The agent needs a folder before it can read anything' };
+    const pieces = String(dir).split('/').filter((piece) => piece !== '');
+    return { label: pieces.length > 0 ? pieces[pieces.length - 1] : String(dir), tooltip: String(dir) };
+  }
+
+  /** The mode badge: label, tooltip, and whether it is drawn in the warning colour. */
+  function modeBadge(kind, mode, folderBound) {
+    const edit = mode === 'edit';
+    if (kind !== 'folder') {
+      return edit
+        ? {
+            label: 'Can change store',
+            tooltip:
+              'The agent can create and change pages and sections in your store. It has no access to this machine. Click to go back to read-only.',
+            warn: true,
+          }
+        : {
+            label: 'Read-only',
+            tooltip: 'The agent can read your store. It cannot change anything, and it has no access to this machine. Click to allow changes.',
+            warn: false,
+          };
+    }
+    if (edit) {
+      return {
+        label: 'Can edit files',
+        tooltip:
+          folderBound === true
+            ? 'The agent can create and change files in this folder. It cannot run commands or reach the network. Click to go back to read-only.'
+            : 'The agent can create and change files. It cannot run commands or reach the network. Click to go back to read-only.',
+        warn: true,
+      };
+    }
+    if (folderBound === true) {
+      return {
+        label: 'Read-only',
+        tooltip: 'The agent can read files in this folder. It cannot change them, run commands, or reach the network. Click to allow edits.',
+        warn: false,
+      };
+    }
+    if (folderBound === false) {
+      return {
+        label: 'Read-only',
+        tooltip:
+          'The agent can read files. It cannot change them, run commands, or reach the network. Editing is off here because Vantrel cannot prove the agent would stay inside this folder.',
+        warn: false,
+      };
+    }
+    return { label: 'Read-only', tooltip: 'Choose a folder first — that is what the agent is allowed to work in.', warn: false };
+  }
+
+  function modeNote(mode, kind) {
+    if (mode === 'edit') return kind === 'folder' ? '· edits allowed in this folder' : '· changes allowed in your store';
+    return '· back to read-only';
+  }
+
+  function consentCopy(kind, engineId) {
+    if (kind === 'folder') return CONSENT_COPY.folder;
+    return engineId === 'codex' ? CONSENT_COPY.storeCodex : CONSENT_COPY.storeClaude;
+  }
+
+  function consentHeading(subject, workspace) {
+    return subject === 'store'
+      ? { title: 'Let the agent change your store?', subjectLine: 'Pages and sections in your Vantrel store' }
+      : { title: 'Let the agent change files?', subjectLine: String(workspace ?? '') };
+  }
+
+  /** What a tool line names after its mark: "{name}({target})", or the name alone. */
+  function toolCall(name, target) {
+    return target ? `${name}(${target})` : name;
+  }
+
+  function toolResultLine(summary) {
+    return `⎿ ${summary}`;
+  }
+
+  function turnFooter(isError, durationMs) {
+    const seconds = typeof durationMs === 'number' && durationMs !== 0 ? `${(durationMs / 1000).toFixed(1)}s` : '';
+    const head = isError ? '· stopped' : '·';
+    return seconds ? `${head} ${seconds}` : head;
+  }
+
+  /** The diagnostic for a child's exit, or null for the ends that need no word. */
+  function exitDiagnostic(code, engineId) {
+    if (code === null || code === undefined || code === 0 || code === 130 || code === 143) return null;
+    return `${engineName(engineId)} exited with code ${code}`;
+  }
+
+  function switchedDiagnostic(engineId) {
+    return `Switched to ${engineName(engineId)}. This is a new conversation.`;
+  }
+
+  function sendRefused(error) {
+    return `Could not send: ${error}`;
+  }
+
+  root.agentViews = Object.freeze({
+    EMPTY_STATE,
+    SETUP_CHECK_AGAIN,
+    SETUP_FINE_PRINT,
+    CONSENT_CHECKBOX,
+    MESSAGES,
+    engineLabel,
+    engineName,
+    placeholder,
+    planLabel,
+    codexConnection,
+    connectionView,
+    setupCopy,
+    engineChip,
+    engineRowState,
+    modelButtons,
+    pickerNote,
+    sourceChip,
+    folderChip,
+    modeBadge,
+    modeNote,
+    consentCopy,
+    consentHeading,
+    toolCall,
+    toolResultLine,
+    turnFooter,
+    exitDiagnostic,
+    switchedDiagnostic,
+    sendRefused,
+  });
+})(globalThis);

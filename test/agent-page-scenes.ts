@@ -1,0 +1,64 @@
+// The Agent page's main states, each reached from a fresh page on the scripted bridge: the states
+// that accessibility is checked in and that the screenshots show.
+
+import { engineState, type AgentPage, type Answers } from './agent-page-harness.ts';
+
+export interface Scene {
+  name: string;
+  answers: Answers;
+  reach(agent: AgentPage): Promise<void>;
+}
+
+export const AGENT_SCENES: Scene[] = [
+  { name: 'empty', answers: {}, reach: async () => {} },
+  {
+    name: 'transcript',
+    answers: {},
+    async reach(agent) {
+      await agent.emit('diagnostic', 'Renewing this session — its access was about to expire.');
+      await agent.send('Read my best landing page and tell me what it is missing.');
+      await agent.narrate(
+        { kind: 'text', text: 'I will look at your pages first, then read the one with the most visits.' },
+        { kind: 'tool', id: '1', name: 'mcp__vantrel__vantrel_list_pages', target: 'published' },
+        { kind: 'tool-result', id: '1', summary: '6 lines', excerpt: '', isError: false },
+        { kind: 'tool', id: '2', name: 'mcp__vantrel__vantrel_get_page', target: 'autumn-sale' },
+        { kind: 'tool-result', id: '2', summary: 'done', excerpt: '', isError: false },
+        { kind: 'tool', id: '3', name: 'mcp__vantrel__vantrel_update_section', target: 'hero' },
+        { kind: 'tool-result', id: '3', summary: 'not available in this mode', excerpt: '', isError: true },
+        {
+          kind: 'text',
+          text:
+            'The **Autumn sale** page has a strong hero, but its call to action sits below the fold on phones. ' +
+            'The hero section reads:\n```html\n<section class="hero">\n  <h1>Autumn sale</h1>\n  <p>Up to 40% off knitwear</p>\n</section>\n```\n' +
+            'It is missing a `Shop now` button in that section, and the product grid has no prices',
+        },
+      );
+    },
+  },
+  {
+    name: 'setup',
+    answers: { listEngines: engineState({ engine: 'codex', codex: { state: 'not-installed' } }) },
+    reach: async () => {},
+  },
+  {
+    name: 'picker',
+    answers: { listEngines: engineState({ model: 'sonnet', codex: { state: 'not-logged-in' } }) },
+    async reach(agent) {
+      await agent.page.click('#engine-chip');
+      await agent.frame();
+    },
+  },
+  {
+    name: 'consent',
+    answers: {
+      getSource: { kind: 'folder' },
+      getWorkspace: '/home/seller/projects/autumn-theme',
+      beginEditConsent: { token: 't', workspace: '/home/seller/projects/autumn-theme', subject: 'folder' },
+    },
+    async reach(agent) {
+      await agent.page.click('#mode-badge');
+      await agent.page.waitForSelector('#consent:not([hidden])');
+      await agent.page.check('#consent-box');
+    },
+  },
+];

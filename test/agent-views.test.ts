@@ -1,0 +1,172 @@
+// The Agent page's pure decisions, loaded from the page's own file into a bare script context.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { engineState } from './agent-page-harness.ts';
+
+type View = Record<string, (...args: unknown[]) => unknown>;
+
+function load(file: string, name: string): View {
+  const context: Record<string, unknown> = {};
+  context.globalThis = context;
+  runInNewContext(readFileSync(resolve(import.meta.dirname, '..', 'agent', file), 'utf8'), context);
+  return context[name] as View;
+}
+
+/** Values made in the other context, with this context's prototypes, so they compare deeply. */
+const plain = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
+
+const views = load('views.js', 'agentViews');
+const prose = load('prose.js', 'agentProse');
+
+test('the mode badge is worded by source, mode and folder bound', () => {
+  const cases: [string, string, boolean | null, string, boolean, RegExp][] = [
+    ['store', 'edit', null, 'Can change store', true, /^The agent can create and change pages and sections in your store\./],
+    ['store', 'read-only', true, 'Read-only', false, /^The agent can read your store\./],
+    ['folder', 'edit', true, 'Can edit files', true, /^The agent can create and change files in this folder\./],
+    ['folder', 'edit', false, 'Can edit files', true, /^The agent can create and change files\. It cannot/],
+    ['folder', 'edit', null, 'Can edit files', true, /^The agent can create and change files\. It cannot/],
+    ['folder', 'read-only', null, 'Read-only', false, /^Choose a folder first — that is what the agent is allowed to work in\.$/],
+    ['folder', 'read-only', true, 'Read-only', false, /in this folder\. .*Click to allow edits\.$/],
+    ['folder', 'read-only', false, 'Read-only', false, /Editing is off here because Vantrel cannot prove the agent would stay inside this folder\.$/],
+  ];
+  for (const [kind, mode, bound, label, warn, tooltip] of cases) {
+    const badge = views.modeBadge!(kind, mode, bound) as { label: string; tooltip: string; warn: boolean };
+    assert.equal(badge.label, label, `${kind} ${mode} ${bound}`);
+    assert.equal(badge.warn, warn, `${kind} ${mode} ${bound}`);
+    assert.match(badge.tooltip, tooltip, `${kind} ${mode} ${bound}`);
+  }
+});
+
+test('the connection line names engine, plan and account, and the key that pays when one overrides', () => {
+  const cases: [string, string, Record<string, unknown>, { dot: string; line: string; tooltip: string; connected: boolean }][] = [
+    [
+      'claude',
+      'Claude Code',
+      { state: 'connected', binPath: '/opt/claude', version: '2.1.0', email: 'a@b.c', plan: 'max', apiKeyOverride: null },
+      { dot: 'ok', line: 'Claude Code · Max · a@b.c', tooltip: '/opt/claude (v2.1.0)', connected: true },
+    ],
+    [
+      'claude',
+      'Claude Code',
+      { state: 'connected', binPath: '/opt/claude', version: '2', email: null, plan: null, apiKeyOverride: null },
+      { dot: 'ok', line: 'Claude Code', tooltip: '/opt/claude (v2)', connected: true },
+    ],
+    [
+      'claude',
+      'Claude Code',
+      { state: 'connected', binPath: '/c', version: '2', email: 'a@b.c', plan: 'pro', apiKeyOverride: 'ANTHROPIC_API_KEY' },
+      {
+        dot: 'warn',
+        line: 'Billing to ANTHROPIC_API_KEY, not your plan',
+        tooltip: 'ANTHROPIC_API_KEY is set in the environment and takes precedence over the Pro login.',
+        connected: true,
+      },
+    ],
+    [
+      'claude',
+      'Claude Code',
+      { state: 'connected', binPath: '/c', version: '2', email: null, plan: null, apiKeyOverride: 'ANTHROPIC_API_KEY' },
+      {
+        dot: 'warn',
+        line: 'Billing to ANTHROPIC_API_KEY, not your plan',
+        tooltip: 'ANTHROPIC_API_KEY is set in the environment and takes precedence over the subscription login.',
+        connected: true,
+      },
+    ],
+    ['claude', 'Claude Code', { state: 'not-installed' }, { dot: 'warn', line: 'Claude Code not found', tooltip: '', connected: false }],
+    ['claude', 'Claude Code', { state: 'not-logged-in' }, { dot: 'warn', line: 'Claude Code not signed in', tooltip: '', connected: false }],
+    [
+      'codex',
+      'Codex',
+      views.codexConnection!(engineState({ engine: 'codex', codex: { state: 'connected', detail: 'chatgpt' } })) as Record<string, unknown>,
+      { dot: 'ok', line: 'Codex · ChatGPT plan', tooltip: 'codex (v)', connected: true },
+    ],
+    [
+      'codex',
+      'Codex',
+      views.codexConnection!(engineState({ engine: 'codex', codex: { state: 'connected', detail: 'api-key' } })) as Record<string, unknown>,
+      { dot: 'ok', line: 'Codex · API key, not your plan', tooltip: 'codex (v)', connected: true },
+    ],
+    [
+      'codex',
+      'Codex',
+      views.codexConnection!({ engine: 'codex', engines: [] }) as Record<string, unknown>,
+      { dot: 'warn', line: 'Codex not found', tooltip: '', connected: false },
+    ],
+  ];
+  for (const [engine, label, connection, expected] of cases) {
+    const view = views.connectionView!(engine, label, connection) as Record<string, unknown>;
+    assert.deepEqual(
+      { dot: view.dot, line: view.line, tooltip: view.tooltip, connected: view.connected },
+      expected,
+      JSON.stringify(connection),
+    );
+  }
+});
+
+test('the engine chip shows the model only when it is one the engine offers', () => {
+  const cases: [Record<string, unknown>, string, string][] = [
+    [engineState(), 'Claude Code', 'Answers on your Claude subscription. Click to change engine or model.'],
+    [engineState({ model: 'sonnet' }), 'Claude Code · Sonnet', 'Answers on your Claude subscription. Click to change engine or model.'],
+    [engineState({ engine: 'codex', model: 'gpt-5.5' }), 'Codex · GPT-5.5', 'Answers on your ChatGPT subscription. Click to change engine or model.'],
+    [{ ...engineState(), engine: 'other' }, 'other', 'Click to change engine or model.'],
+  ];
+  for (const [state, label, tooltip] of cases) assert.deepEqual(plain(views.engineChip!(state)), { label, tooltip });
+});
+
+test('a picker row says who pays, or why the engine cannot answer', () => {
+  const rows = (engineState({ codex: { state: 'connected', detail: 'api-key' }, claude: { state: 'not-logged-in' } }).engines as Record<string, unknown>[]);
+  assert.deepEqual(
+    plain(rows.map((row) => views.engineRowState!(row))),
+    [
+      { text: 'installed, not signed in', ok: false },
+      { text: 'your ChatGPT subscription · API key, not your plan', ok: true },
+    ],
+  );
+  const missing = engineState({ claude: { state: 'not-installed' } }).engines as Record<string, unknown>[];
+  assert.deepEqual(plain(views.engineRowState!(missing[0])), { text: 'not installed on this machine', ok: false });
+});
+
+test('the folder chip shows the last piece of the path, the whole path as its tooltip', () => {
+  const cases: [string | null, string, string][] = [
+    [null, 'Choose folder', 'The agent needs a folder before it can read anything'],
+    ['/home/seller/shop', 'shop', '/home/seller/shop'],
+    ['/home/seller/shop/', 'shop', '/home/seller/shop/'],
+    ['/', '/', '/'],
+    ['C:\\Users\\seller', 'C:\\Users\\seller', 'C:\\Users\\seller'],
+  ];
+  for (const [dir, label, tooltip] of cases) assert.deepEqual(plain(views.folderChip!(dir)), { label, tooltip }, String(dir));
+});
+
+test('inline marks are applied to escaped text only', () => {
+  const cases: [string, string][] = [
+    ['<b>&"\'', '&lt;b&gt;&amp;&quot;&#39;'],
+    ['`a<b`', '<code>a&lt;b</code>'],
+    ['**bold** `code`', '<strong>bold</strong> <code>code</code>'],
+    ['`**both**`', '<code><strong>both</strong></code>'],
+    ['**a\nb**', '**a\nb**'],
+    ['`a\nb`', '`a\nb`'],
+    ['``', '``'],
+    ['# h [x](y) _i_', '# h [x](y) _i_'],
+  ];
+  for (const [raw, html] of cases) assert.equal(prose.renderInline!(raw), html, raw);
+});
+
+test('fences open on three backticks with an optional language and close on three alone', () => {
+  const cases: [string, boolean, boolean][] = [
+    ['```', true, true],
+    ['```ts', true, false],
+    ['  ```  ', true, true],
+    ['``', false, false],
+    ['```a```', false, false],
+    ['text ```', false, false],
+  ];
+  for (const [line, opens, closes] of cases) {
+    assert.equal(prose.opensFence!(line), opens, line);
+    assert.equal(prose.closesFence!(line), closes, line);
+  }
+});

@@ -13,6 +13,7 @@ import { createStoreAccess } from '../src/agent/store-access.ts';
 import { memoryLogger } from '../src/app/logger.ts';
 import { SimpleStore } from '../src/app/settings-store.ts';
 import { ChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
+import { folderShellOptions } from './chromium-shell-options.ts';
 import type { ChromiumWindow } from '../src/shell/chromium/chromium-window.ts';
 import { startDevAdmin } from '../dev-admin/server.ts';
 import { AGENT_PAGE, claudeTurn, connectedClaude } from './agent-harness.ts';
@@ -35,16 +36,8 @@ test('a store turn, a consent grant and a quit through the Chromium shell leave 
   t.after(() => rmSync(folder, { recursive: true, force: true }));
   let ended = false;
   const shell = new ChromiumShell({
-    version: '0.1.3',
-    appName: 'Vantrel',
-    userData: folder,
-    home: folder,
-    temp: folder,
-    logs: folder,
-    resourcesPath: folder,
-    headless: true,
+    ...folderShellOptions(folder, memoryLogger()),
     argv: ['node', 'entry.ts'],
-    log: memoryLogger(),
     endProcess: () => {
       ended = true;
     },

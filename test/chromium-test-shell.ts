@@ -3,21 +3,10 @@
 
 import { memoryLogger } from '../src/app/logger.ts';
 import { ChromiumShell, type ChromiumShellOptions } from '../src/shell/chromium/chromium-shell.ts';
+import { folderShellOptions } from './chromium-shell-options.ts';
 
 export function headlessTestShell(folder: string, options: Partial<ChromiumShellOptions> = {}): ChromiumShell {
-  return new ChromiumShell({
-    version: '0.1.3',
-    appName: 'Vantrel',
-    userData: folder,
-    home: folder,
-    temp: folder,
-    logs: folder,
-    resourcesPath: folder,
-    headless: true,
-    log: memoryLogger(),
-    endProcess: () => {},
-    ...options,
-  });
+  return new ChromiumShell({ ...folderShellOptions(folder, memoryLogger()), ...options });
 }
 
 /** Waits until `condition` holds, so a busy machine only makes a test slower. */

@@ -7,7 +7,8 @@
 // stops a page build from advancing so that it stays "building"; `refuseTokenRequests` makes token
 // requests fail with a given status and body; `mcpRequests` lists the latest requests that reached
 // /api/mcp (never a token's value); `storedTokenDigests` shows what the token ledger keeps;
-// `storeSnapshot` gives a shop's whole store state as plain data.
+// `storeSnapshot` gives a shop's whole store state as plain data; `rememberedSignIns` counts the
+// admin sign-ins and the used sign-in links the server keeps.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +16,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { ADMIN_PATHS } from '../src/app/admin-service.ts';
 import { isAgentMode } from '../src/app/agent-mode.ts';
+import { RecentSet } from './recent-set.ts';
 import { TokenLedger, type TokenGrant } from './tokens.ts';
 import { createStoreState, type StoreState } from './store-state.ts';
 import { answerMessage, rpcError, RPC_INTERNAL_ERROR, RPC_INVALID_REQUEST, RPC_PARSE_ERROR, type RpcId, type RpcResponse } from './mcp.ts';
@@ -31,6 +33,8 @@ export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 export const MCP_SESSION_IDLE_MS = 30 * 60_000;
 /** How many of the latest /api/mcp requests the request log keeps. */
 export const REQUEST_LOG_LIMIT = 1000;
+/** How many admin sign-ins, and how many used sign-in links, are kept; the oldest are forgotten first. */
+export const SIGN_IN_LIMIT = 1000;
 export const SESSION_COOKIE = 'vantrel_session';
 const PAGE_DIR = new URL('./page/', import.meta.url);
 /** Starts connecting a store: answers with a redirect to another host, which the desktop sends to the browser. */
@@ -46,6 +50,7 @@ export interface DevAdminOptions {
   shopId?: string | null;
   mcpSessionIdleMs?: number;
   requestLogLimit?: number;
+  signInLimit?: number;
 }
 
 export interface TokenRefusal {
@@ -74,6 +79,7 @@ export interface DevAdmin {
   mcpRequests(): readonly McpRequestRecord[];
   storedTokenDigests(): string[];
   storeSnapshot(shopId: string): unknown;
+  rememberedSignIns(): { sessions: number; usedLinks: number };
 }
 
 /** An MCP session, bound to the grant of the token that opened it (none on an open server). */
@@ -175,9 +181,12 @@ export async function startDevAdmin(options: DevAdminOptions = {}): Promise<DevA
   const stores = new Map<string, StoreState>();
   const frozenBuilds = new Set<string>();
   const mcpSessions = new Map<string, McpSession>();
-  const usedSignInTokens = new Set<string>();
+  const signInLimit = options.signInLimit ?? SIGN_IN_LIMIT;
+  // Any visitor adds to both, so they keep only the latest; forgetting costs little here: a
+  // forgotten used link is taken once more, a forgotten sign-in signs in again at the next /app.
+  const usedSignInTokens = new RecentSet(signInLimit);
   /** The admin sign-ins this server handed out, by their cookie's value. */
-  const adminSessions = new Set<string>();
+  const adminSessions = new RecentSet(signInLimit);
   const log: McpRequestRecord[] = [];
   let shop: string | null = options.shopId === undefined ? DEV_SHOP_ID : options.shopId;
   let tokenRefusal: TokenRefusal | null = null;
@@ -489,5 +498,6 @@ export async function startDevAdmin(options: DevAdminOptions = {}): Promise<DevA
       const state = stateOf(shopId);
       return structuredClone({ ...state, builds: [...state.builds.entries()] });
     },
+    rememberedSignIns: () => ({ sessions: adminSessions.size, usedLinks: usedSignInTokens.size }),
   };
 }

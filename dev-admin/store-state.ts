@@ -23,6 +23,7 @@ export interface Product {
 export interface Plugin {
   id: string;
   name: string;
+  /** Made by `pluginSettings` only. */
   settings: Record<string, unknown>;
 }
 
@@ -86,8 +87,8 @@ export function createStoreState(shopId: string): StoreState {
     ],
     theme: { name: 'Harbor', tokens: { 'color.primary': '#1d4ed8', 'color.background': '#ffffff', 'font.body': 'Inter' } },
     plugins: [
-      { id: 'reviews', name: 'Product reviews', settings: { enabled: true, minStars: 1 } },
-      { id: 'upsell', name: 'Volume offers', settings: { enabled: false } },
+      { id: 'reviews', name: 'Product reviews', settings: pluginSettings({ enabled: true, minStars: 1 }) },
+      { id: 'upsell', name: 'Volume offers', settings: pluginSettings({ enabled: false }) },
     ],
     offers: [],
     themeJobs: [],
@@ -95,6 +96,15 @@ export function createStoreState(shopId: string): StoreState {
     images: [],
     nextId: 4,
   };
+}
+
+/**
+ * Settings merged in order, later ones winning. The object has no prototype, so that a caller's
+ * key is always a setting: "__proto__" would otherwise replace the object's parent, and a name
+ * such as "constructor" would read as set before anyone set it.
+ */
+export function pluginSettings(...layers: Record<string, unknown>[]): Record<string, unknown> {
+  return Object.assign(Object.create(null) as Record<string, unknown>, ...layers);
 }
 
 /** Ids are unique within one store and never reused, whatever kind of thing they name. */

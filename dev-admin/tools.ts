@@ -4,7 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import { STORE_READ_TOOLS, STORE_WRITE_TOOLS, serverToolName } from '../src/invocation/store-tools.ts';
-import { argumentProblem, type ArgKind, type InputSchema, type ItemSchema } from './arguments.ts';
+import { argumentProblem, isRecord, type ArgKind, type InputSchema, type ItemSchema } from './arguments.ts';
 import {
   addPage,
   advancePageBuild,
@@ -12,6 +12,7 @@ import {
   finishPageBuild,
   nextId,
   pageBuildReport,
+  pluginSettings,
   startPageBuild,
   type Page,
   type PageBuild,
@@ -88,6 +89,11 @@ function refuse(problem: string): ToolOutcome {
 function text(args: Args, name: string): string {
   const value = args[name];
   return typeof value === 'string' ? value : '';
+}
+
+function record(args: Args, name: string): Record<string, unknown> {
+  const value = args[name];
+  return isRecord(value) ? value : {};
 }
 
 function onPage(run: (ctx: ToolContext, page: Page, args: Args) => ToolOutcome): StoreTool['run'] {
@@ -385,7 +391,7 @@ const TOOLS: Record<string, Tool> = {
     run: (ctx, args) => {
       const plugin = ctx.state.plugins.find((candidate) => candidate.id === text(args, 'plugin_id'));
       if (plugin === undefined) return refuse(`No plugin "${text(args, 'plugin_id')}" in this store.`);
-      Object.assign(plugin.settings, args['settings']);
+      plugin.settings = pluginSettings(plugin.settings, record(args, 'settings'));
       return done({ plugin_id: plugin.id, settings: { ...plugin.settings } });
     },
   },

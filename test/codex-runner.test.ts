@@ -321,6 +321,67 @@ test('codex: an interrupt while a continuation is pending means it never starts,
   );
 });
 
+const lateFailureCases: Array<{
+  name: string;
+  runs: Step[][];
+  mode: 'read-only' | 'edit';
+  expect: (r: Reports, signals: string[]) => void;
+}> = [
+  {
+    name: 'after a finished turn it is only shown: the one result stands and the process ends on its own',
+    mode: 'read-only',
+    runs: [
+      [
+        { lines: [threadStarted('th-7'), said('m1', 'Three pages.'), turnCompleted] },
+        { sleep: 100 },
+        { write: `${failureLine}\n`, stream: 'stderr' },
+        { sleep: 200 },
+      ],
+    ],
+    expect: (reports, signals) => {
+      assert.deepEqual(reports.kinds(), ['session', 'text', 'result']);
+      assert.deepEqual(reports.narration()[2], { kind: 'result', isError: false, costUsd: null, durationMs: null });
+      assert.deepEqual(reports.diagnostics(), [failureLine]);
+      assert.deepEqual(signals, []);
+      assert.deepEqual(reports.exits(), [0]);
+    },
+  },
+  {
+    // The withheld result was never reported, so the failure is the turn's one end, and the build stops.
+    name: 'after a turn whose build was to go on it ends the turn, and nothing goes on',
+    mode: 'edit',
+    runs: [
+      [
+        { lines: [threadStarted('th-8'), ...buildCall('t1', 'building'), turnCompleted] },
+        { sleep: 100 },
+        { write: `${failureLine}\n`, stream: 'stderr' },
+        { sleep: 1_000 },
+      ],
+      [{ lines: [said('m1', 'must not start'), turnCompleted] }],
+    ],
+    expect: (reports, signals) => {
+      assert.deepEqual(reports.kinds(), ['session', 'tool', 'tool-result', 'result']);
+      assert.deepEqual(reports.narration()[3], failedResult);
+      assert.deepEqual(reports.diagnostics(), [PAGE_BUILD_CONTINUING, describeCodexMcpFailure(failureLine)]);
+      assert.deepEqual(signals, ['SIGINT']);
+      assert.deepEqual(reports.exits(), [130]);
+    },
+  },
+];
+
+for (const { name, runs, mode, expect } of lateFailureCases) {
+  test(`codex: an MCP failure on standard error after turn.completed: ${name}`, async () => {
+    await withStandIns(runs, async (scenario, track) => {
+      const reports = new Reports();
+      track(codex(store, reports, mode)).send('how many pages?');
+      await reports.exited();
+      await sleep(100);
+      assert.equal(scenario.starts().length, 1);
+      expect(reports, scenario.signals((await scenario.started(0)).pid));
+    });
+  });
+}
+
 const lastLineCases: Array<{ name: string; source: SessionSource; diagnostics: string[]; results: unknown[] }> = [
   { name: 'a folder session shows it', source: folder, diagnostics: ['final words'], results: [] },
   {

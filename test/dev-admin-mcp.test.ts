@@ -285,6 +285,23 @@ describe('the store behind the tools', () => {
     assert.equal(state.offers, 1);
   });
 
+  test('a plugin setting of any name is stored as data: "__proto__" and "constructor" come back as given', async () => {
+    const own = await startDevAdmin({ port: 0 });
+    try {
+      // Parsed, as a caller's JSON is: an object literal would take "__proto__" as its parent.
+      const changes = JSON.parse('{"__proto__":{"injected":"yes"},"constructor":"a setting"}') as Record<string, unknown>;
+      const expected = JSON.parse('{"enabled":true,"minStars":4,"__proto__":{"injected":"yes"},"constructor":"a setting"}') as unknown;
+      const stored = await callTool(own.url, 'vantrel.set_plugin_settings', { ...SHOP, plugin_id: 'reviews', settings: changes });
+      assert.equal(stored.isError, false, stored.text);
+      const merged = await callTool(own.url, 'vantrel.set_plugin_settings', { ...SHOP, plugin_id: 'reviews', settings: { minStars: 4 } });
+      assert.deepStrictEqual((merged.data as { settings: unknown }).settings, expected);
+      const listed = (await callTool(own.url, 'vantrel.list_plugins', SHOP)).data as { plugins: { plugin_id: string; settings: unknown }[] };
+      assert.deepStrictEqual(listed.plugins.find((plugin) => plugin.plugin_id === 'reviews')?.settings, expected);
+    } finally {
+      await own.close();
+    }
+  });
+
   test('each shop has its own store', async () => {
     admin.setShop('shop-c');
     try {

@@ -258,6 +258,25 @@ describe('a strict admin behaves like the real service where the desktop relies 
       await small.close();
     }
   });
+
+  test('a flood of sign-ins keeps only the latest sign-ins and used links; a recent one still works', async () => {
+    const small = await startDevAdmin({ port: 0, strict: true, signInLimit: 3 });
+    try {
+      const complete = (link: string) => request(`${small.url}/api/auth/google/desktop-complete?token=${link}`);
+      for (let link = 0; link < 10; link += 1) assert.equal((await complete(`link-${link}`)).status, 302);
+      const cookies: string[] = [];
+      for (let visit = 0; visit < 10; visit += 1) cookies.push(await signIn(small.url));
+      const mint = (cookie: string) => sendJson(small.url + KEYS, 'POST', { mode: 'read-only' }, { cookie });
+      assert.equal((await mint(cookies[0] ?? '')).status, 401, 'the oldest sign-in was forgotten');
+      const issued = await mint(cookies[9] ?? '');
+      assert.equal(issued.status, 200, issued.text);
+      assert.equal((await complete('link-9')).status, 401, 'a recent link is still refused a second time');
+      assert.deepEqual(small.rememberedSignIns(), { sessions: 3, usedLinks: 3 });
+      await revokeToken(small.url, cookies[9] ?? '', (issued.json as { token: string }).token);
+    } finally {
+      await small.close();
+    }
+  });
 });
 
 describe('sign-in completion and the admin pages', () => {

@@ -51,6 +51,7 @@ export class CodexSession implements AgentSession {
   readonly #pageBuild = new PageBuildContinuation();
   #mcpFailed = false;
   #strayedToTheDisk = false;
+  #resultReported = false;
   #pendingContinuation: string | null = null;
 
   constructor(
@@ -134,6 +135,7 @@ export class CodexSession implements AgentSession {
     this.#reader = new CodexTurnReader();
     this.#notices = new CodexNotices();
     this.#errNotices = new CodexNotices();
+    this.#resultReported = false;
     const source = this.#source;
     const token = source.kind === 'store' ? source.token : null;
     const child = new SessionChild(
@@ -205,7 +207,9 @@ export class CodexSession implements AgentSession {
   }
 
   #handleStderrLine(child: SessionChild, line: string): void {
-    const failure = this.#source.kind === 'store' ? describeCodexMcpFailure(line) : null;
+    // A turn ends once: a failure printed after its result takes nothing back from the answer
+    // given, so it is shown as the tool printed it, neither ending the turn again nor disowning it.
+    const failure = this.#source.kind === 'store' && !this.#resultReported ? describeCodexMcpFailure(line) : null;
     if (failure === null) {
       if (!this.#errNotices.isNotice(line)) this.#events.onDiagnostic(line);
       return;
@@ -252,6 +256,7 @@ export class CodexSession implements AgentSession {
         }
         if (answer.stopped !== undefined) this.#events.onDiagnostic(answer.stopped);
       }
+      if (item.kind === 'result') this.#resultReported = true;
       this.#events.onNarration(item);
     }
   }

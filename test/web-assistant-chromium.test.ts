@@ -32,7 +32,7 @@ test('the admin page asks the seller\'s engine through the bridge, its notificat
   const gate = join(tempFolder('vantrel-web-e2e-'), 'answer-goes-on');
   const run = [
     { readLine: true as const },
-    { lines: [claudeInit(SESSION_ID), toolCall, toolResult, claudeText('Your store has '), claudeText('three pages')] },
+    { lines: [claudeInit(SESSION_ID), toolCall, toolResult, claudeText('Your store has '), claudeText('<b>three</b> pages')] },
     { awaitFile: gate },
     { lines: [claudeText(': home, about and sale.'), claudeResult] },
     { hang: true as const },
@@ -45,17 +45,24 @@ test('the admin page asks the seller\'s engine through the bridge, its notificat
         await page.locator('#assistant').waitFor({ state: 'visible' });
         await page.waitForFunction(() => document.getElementById('assistant-status')?.textContent === 'Answering with Claude Code (pro).');
         await page.waitForFunction(() => ((document.getElementById('assistant-engine') as HTMLSelectElement | null)?.options.length ?? 0) > 0);
-        assert.match(await page.locator('#assistant-engine option:checked').innerText(), /^Claude Code — /);
+        const offered = await page.locator('#assistant-engine option').allTextContents();
+        assert.deepEqual(offered.slice(0, 4), ['Claude Code — Default', 'Claude Code — Opus', 'Claude Code — Sonnet', 'Claude Code — Haiku']);
+        assert.ok(offered.includes('Codex — Default'), offered.join(' | '));
+        assert.equal(await page.locator('#assistant-engine option:checked').textContent(), 'Claude Code — Default', 'the tool\'s own model until the seller picks one');
+        await page.selectOption('#assistant-engine', { label: 'Claude Code — Sonnet' });
+        await eventually(() => JSON.stringify(desktop.app.store.get('agentModels')) === JSON.stringify({ claude: 'sonnet', codex: '' }), 'the choice to be kept');
         assert.equal(desktop.admin.outstandingTokens(), 0, 'no token before the first question');
 
         await page.fill('#assistant-input', QUESTION);
         await page.click('#assistant-form button[type=submit]');
-        await page.waitForFunction(() => document.querySelector('#assistant-log .answer:last-child')?.textContent === 'Your store has three pages');
+        await page.waitForFunction(() => document.querySelector('#assistant-log .answer:last-child')?.textContent === 'Your store has <b>three</b> pages');
         assert.deepEqual(await panelText(page, '.question'), [QUESTION]);
         assert.deepEqual(await panelText(page, '.step'), ['Reading your pages — dev-shop ✓']);
         assert.equal(await page.textContent('#assistant-status'), 'Answering…', 'the answer is still coming');
         assert.equal(await page.inputValue('#assistant-input'), '');
         const child = await scenario.started(0);
+        const model = child.argv?.indexOf('--model') ?? -1;
+        assert.equal(child.argv?.[model + 1], 'sonnet', 'the model picked on the page');
         const asked = scenario.stdinLines(child.pid).map((line) => JSON.parse(line) as { message?: { content?: unknown } });
         assert.equal(asked.length, 1);
         assert.ok(JSON.stringify(asked[0]?.message?.content).includes(QUESTION), 'the stand-in read the page\'s question');
@@ -67,7 +74,8 @@ test('the admin page asks the seller\'s engine through the bridge, its notificat
 
         writeFileSync(gate, '');
         await page.waitForFunction(() => document.getElementById('assistant-status')?.textContent === 'Ready.');
-        assert.deepEqual(await panelText(page, '.answer'), ['Your store has three pages: home, about and sale.']);
+        assert.deepEqual(await panelText(page, '.answer'), ['Your store has <b>three</b> pages: home, about and sale.']);
+        assert.equal(await page.locator('#assistant-log b').count(), 0, 'the engine\'s text is never markup');
         const drawn = (await page.textContent('#assistant-log')) ?? '';
         for (const internal of ['mcp__vantrel', 'vantrel_list_pages', SESSION_ID, '0.01']) {
           assert.ok(!drawn.includes(internal), `${internal} stays in the main process`);

@@ -84,7 +84,9 @@
       if (!state) return;
       picker.textContent = '';
       state.engines.forEach(function (engine) {
-        engine.models.forEach(function (model) {
+        // The empty id leaves the model to the seller's own tool: without it, nothing would match
+        // that choice and the first model would seem chosen instead.
+        [{ id: '', label: 'Default' }].concat(engine.models).forEach(function (model) {
           var option = document.createElement('option');
           option.value = engine.id + '\n' + model.id;
           option.textContent = engine.label + ' — ' + model.label;

@@ -27,8 +27,8 @@ import { tempFolder } from './temp-folder.ts';
 
 export const chromiumPath = findChromium();
 
-/** Start-up, the answer of a store turn and a quit each get this long on a busy machine. */
-const QUIT_TIMEOUT_MS = 30_000;
+/** What the first page and a quit may take on a busy machine. */
+const WAIT_MS = 30_000;
 
 /** A notification the stand-in notifier is showing, until `click` is called for its pid. */
 export interface ShownNotice {
@@ -51,7 +51,7 @@ export interface InProcessApp {
   click(notice: ShownNotice): void;
   /** Quits as the seller does, and resolves once the shell has ended. */
   quit(): Promise<void>;
-  /** Ends whatever is still running; safe after `quit`. */
+  /** Quits if that has not happened, so the engine children and tokens end too, then ends the rest; safe after `quit`. */
   close(): Promise<void>;
 }
 
@@ -135,10 +135,27 @@ export async function startInProcessApp(): Promise<InProcessApp> {
     },
   });
 
+  const quit = async (): Promise<void> => {
+    shell.app.quit();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the quit did not end the shell')), WAIT_MS);
+    });
+    try {
+      await Promise.race([shutDown, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
   let closed = false;
   const close = async (): Promise<void> => {
     if (closed) return;
     closed = true;
+    try {
+      await quit();
+    } catch {
+      // A caller's own failure is the one to report; the shutdown below ends the shell regardless.
+    }
     await shell.shutdown(0);
     await admin.close();
     process.env.PATH = savedPath;
@@ -161,7 +178,7 @@ export async function startInProcessApp(): Promise<InProcessApp> {
     diagnostics,
     mainWindow,
     async adminPage(path) {
-      await eventually(() => mainWindow()?.getUrl() === `${DEV_URL}${path}`, `the main window on ${path}`, QUIT_TIMEOUT_MS);
+      await eventually(() => mainWindow()?.getUrl() === `${DEV_URL}${path}`, `the main window on ${path}`, WAIT_MS);
       const page = await mainWindow().whenOpen();
       await page.waitForFunction((expected) => document.body?.dataset.route === expected, path);
       return page;
@@ -171,18 +188,7 @@ export async function startInProcessApp(): Promise<InProcessApp> {
         .filter((name) => /^\d+$/.test(name))
         .map((name) => readNotice(shown, name)),
     click: (notice) => writeFileSync(join(clicks, String(notice.pid)), ''),
-    async quit() {
-      shell.app.quit();
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('the quit did not end the shell')), QUIT_TIMEOUT_MS);
-      });
-      try {
-        await Promise.race([shutDown, late]);
-      } finally {
-        clearTimeout(timer);
-      }
-    },
+    quit,
     close,
   };
 }

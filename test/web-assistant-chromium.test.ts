@@ -1,7 +1,7 @@
 // End to end in real Chromium windows: the development admin's own page, signed in to a strict
 // admin, asks through the desktop's bridge from its Assistant panel and draws the answer the
-// stand-in Claude Code streams; its notification, clicked, brings the window forward and its
-// router follows; a quit with the session live leaves no child and no token behind.
+// stand-in Claude Code streams, and stops it; its notification, clicked, brings the window forward
+// and its router follows; a quit with the session live leaves no child and no token behind.
 
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
@@ -28,16 +28,19 @@ const toolResult = {
 
 const panelText = (page: Page, selector: string) => page.locator(`#assistant ${selector}`).allTextContents();
 
-test('the admin page asks the seller\'s engine through the bridge, its notification navigates, and a quit hands everything back', { skip: chromiumPath === null ? 'no Chromium installed' : false }, async (t) => {
+test('the admin page asks the seller\'s engine through the bridge, stops it, its notification navigates, and a quit hands everything back', { skip: chromiumPath === null ? 'no Chromium installed' : false }, async (t) => {
   const gate = join(tempFolder('vantrel-web-e2e-'), 'answer-goes-on');
   const run = [
     { readLine: true as const },
     { lines: [claudeInit(SESSION_ID), toolCall, toolResult, claudeText('Your store has '), claudeText('<b>three</b> pages')] },
     { awaitFile: gate },
     { lines: [claudeText(': home, about and sale.'), claudeResult] },
+    { readLine: true as const },
+    { lines: [claudeText('Two of them are ')] },
     { hang: true as const },
   ];
-  await withStandIns([run], async (scenario) => {
+  const afterStop = [{ readLine: true as const }, { lines: [claudeInit('web-e2e-second'), claudeText('Still here.'), claudeResult] }, { hang: true as const }];
+  await withStandIns([run, afterStop], async (scenario) => {
     const desktop = await startInProcessApp();
     try {
       await t.test('the page\'s question reaches the stand-in and the answer streams into the panel', async () => {
@@ -103,8 +106,26 @@ test('the admin page asks the seller\'s engine through the bridge, its notificat
         await eventually(() => !pidAlive(notice.pid), 'the notifier to end after the click');
       });
 
+      await t.test('Stop ends the answer and its session; the next question is answered by a new one', async () => {
+        const page = await desktop.adminPage('/app/workflows');
+        const first = await scenario.started(0);
+        await page.fill('#assistant-input', 'Which of them are drafts?');
+        await page.click('#assistant-form button[type=submit]');
+        await page.waitForFunction(() => document.querySelector('#assistant-log .answer:last-child')?.textContent === 'Two of them are ');
+        await page.click('#assistant-stop');
+        await page.waitForFunction(() => document.getElementById('assistant-status')?.textContent === 'Stopped.');
+        assert.ok(scenario.signals(first.pid).includes('SIGINT'));
+        await eventually(() => desktop.admin.outstandingTokens() === 0, 'the stopped session\'s token to be handed back');
+
+        await page.fill('#assistant-input', 'Are you there?');
+        await page.click('#assistant-form button[type=submit]');
+        await page.waitForFunction(() => document.getElementById('assistant-status')?.textContent === 'Ready.');
+        assert.equal((await panelText(page, '.answer')).at(-1), 'Still here.');
+        assert.equal(scenario.starts().length, 2);
+      });
+
       await t.test('quitting with the session live stops its child and hands its token back', async () => {
-        const child = await scenario.started(0);
+        const child = await scenario.started(1);
         assert.ok(pidAlive(child.pid), 'the engine child waits for the next question');
         assert.equal(desktop.admin.outstandingTokens(), 1);
         await desktop.quit();

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { SHOP, claudeInit, claudeResult, claudeText } from './agent-harness.ts';
 import { eventually } from './chromium-test-shell.ts';
 import { chromiumPath, startInProcessApp } from './in-process-app.ts';
-import { pidAlive, withStandIns } from './session-harness.ts';
+import { pidAlive, withStandIns, type Step } from './session-harness.ts';
 import { tempFolder } from './temp-folder.ts';
 
 const SESSION_ID = 'web-e2e-session-7f3a';
@@ -30,16 +30,16 @@ const panelText = (page: Page, selector: string) => page.locator(`#assistant ${s
 
 test('the admin page asks the seller\'s engine through the bridge, stops it, its notification navigates, and a quit hands everything back', { skip: chromiumPath === null ? 'no Chromium installed' : false }, async (t) => {
   const gate = join(tempFolder('vantrel-web-e2e-'), 'answer-goes-on');
-  const run = [
-    { readLine: true as const },
+  const run: Step[] = [
+    { readLine: true },
     { lines: [claudeInit(SESSION_ID), toolCall, toolResult, claudeText('Your store has '), claudeText('<b>three</b> pages')] },
     { awaitFile: gate },
     { lines: [claudeText(': home, about and sale.'), claudeResult] },
-    { readLine: true as const },
+    { readLine: true },
     { lines: [claudeText('Two of them are ')] },
-    { hang: true as const },
+    { hang: true },
   ];
-  const afterStop = [{ readLine: true as const }, { lines: [claudeInit('web-e2e-second'), claudeText('Still here.'), claudeResult] }, { hang: true as const }];
+  const afterStop: Step[] = [{ readLine: true }, { lines: [claudeInit('web-e2e-second'), claudeText('Still here.'), claudeResult] }, { hang: true }];
   await withStandIns([run, afterStop], async (scenario) => {
     const desktop = await startInProcessApp();
     try {
@@ -69,6 +69,7 @@ test('the admin page asks the seller\'s engine through the bridge, stops it, its
         const asked = scenario.stdinLines(child.pid).map((line) => JSON.parse(line) as { message?: { content?: unknown } });
         assert.equal(asked.length, 1);
         assert.ok(JSON.stringify(asked[0]?.message?.content).includes(QUESTION), 'the stand-in read the page\'s question');
+        // A strict admin mints only for a signed-in session: the main window's load of /app signed it in.
         assert.equal(desktop.admin.outstandingTokens(), 1, 'one store token for the one session');
 
         await page.fill('#assistant-input', 'And the drafts?');

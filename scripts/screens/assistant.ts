@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { SHOP, claudeInit, claudeText } from '../../test/agent-harness.ts';
 import { startInProcessApp } from '../../test/in-process-app.ts';
-import { withStandIns } from '../../test/session-harness.ts';
+import { withStandIns, type Step } from '../../test/session-harness.ts';
 import { tempFolder } from '../../test/temp-folder.ts';
 
 const out = process.argv[2] ?? join(import.meta.dirname, '..', '..', 'docs', 'screenshots');
@@ -20,7 +20,7 @@ const toolResult = { type: 'user', message: { content: [{ type: 'tool_result', t
 
 // The answer never goes on: the picture is taken while it is held, then the quit ends it.
 const never = join(tempFolder('vantrel-screens-'), 'never');
-const run = [{ readLine: true as const }, { lines: [claudeInit('screens'), toolCall, toolResult, claudeText(PARTIAL)] }, { awaitFile: never }];
+const run: Step[] = [{ readLine: true }, { lines: [claudeInit('screens'), toolCall, toolResult, claudeText(PARTIAL)] }, { awaitFile: never }];
 
 await withStandIns([run], async () => {
   const desktop = await startInProcessApp();

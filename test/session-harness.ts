@@ -22,6 +22,7 @@ export type Step =
   | { sleep: number }
   | { lateSignal: 'SIGINT' | 'SIGTERM'; ms: number }
   | { hang: true }
+  | { awaitFile: string }
   | { outlive: unknown[]; ms: number }
   | { ignore: 'SIGINT' | 'SIGTERM' }
   | { signalCode: { SIGINT?: number; SIGTERM?: number } }

@@ -17,6 +17,9 @@
   var stopButton = document.getElementById('assistant-stop');
   var answer = null;
   var steps = {};
+  // A question is out until its "done" item; an engine that ends before that never sends one.
+  var answering = false;
+  var stopping = false;
 
   function line(className, text) {
     var element = document.createElement('div');
@@ -71,10 +74,14 @@
         break;
       case 'done':
         answer = null;
+        answering = false;
         status.textContent = item.isError ? 'The turn ended with a problem.' : 'Ready.';
         break;
       case 'exit':
         answer = null;
+        if (answering) status.textContent = stopping ? 'Stopped.' : 'The local engine ended before it finished.';
+        answering = false;
+        stopping = false;
         break;
     }
   }
@@ -84,7 +91,9 @@
       if (!state) return;
       picker.textContent = '';
       state.engines.forEach(function (engine) {
-        engine.models.forEach(function (model) {
+        // The empty id leaves the model to the seller's own tool: without it, nothing would match
+        // that choice and the first model would seem chosen instead.
+        [{ id: '', label: 'Default' }].concat(engine.models).forEach(function (model) {
           var option = document.createElement('option');
           option.value = engine.id + '\n' + model.id;
           option.textContent = engine.label + ' — ' + model.label;
@@ -115,19 +124,25 @@
     event.preventDefault();
     var text = input.value;
     if (text.trim() === '') return;
+    // Set before asking: the first items may be drawn before the answer to the ask arrives.
+    var wasAnswering = answering;
+    answering = true;
     assistant.ask(text).then(function (result) {
       if (result.ok) {
         line('question', text);
         answer = null;
         input.value = '';
-        status.textContent = 'Answering…';
+        stopping = false;
+        if (answering) status.textContent = 'Answering…';
       } else {
+        answering = wasAnswering;
         line('notice', result.error === 'busy' ? 'Still answering the last question.' : String(result.error));
       }
     });
   });
 
   stopButton.addEventListener('click', function () {
+    stopping = answering;
     assistant.stop();
   });
 

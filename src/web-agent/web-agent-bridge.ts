@@ -3,6 +3,7 @@
 // stream of public narration items back to that page. The page is remote, so it gives only text
 // and ids checked against the known lists; source, mode, tools, token and shop stay ours.
 
+import { TOKEN_RENEW_MARGIN_MS } from '../agent/agent-window.ts';
 import type { WebAgentBridge, WebAgentOperations } from '../agent/web-agent-port.ts';
 import type { EngineChoiceResult, EngineListing, EngineState } from '../agent/engine-choice.ts';
 import { WEB_ASSISTANT_CHANNELS } from '../app/web-assistant-channels.ts';
@@ -11,8 +12,6 @@ import type { AgentSession, SessionEvents, SessionSource } from '../sessions/age
 import type { IpcSender, JsonValue, Shell, ShellWindow } from '../shell/types.ts';
 import { diagnosticNotice } from './diagnostic-notice.ts';
 
-/** A session is replaced before a question when its token has a minute or less left. */
-export const TOKEN_RENEW_MARGIN_MS = 60_000;
 
 export const SHOP_SWITCHED_NOTICE = 'Starting fresh for the store you switched to.';
 export const RENEWING_NOTICE = 'Renewing this session.';
@@ -175,6 +174,7 @@ export class WebAgentIpc implements WebAgentBridge {
     const session = this.#session;
     if (session === null || session.isBusy) return;
     const expiresAt = this.#expiresAt;
+    // A session is replaced before a question when its token has the renewal margin or less left.
     const expiring = expiresAt !== null && expiresAt - this.#now() <= TOKEN_RENEW_MARGIN_MS;
     let switched = false;
     if (!expiring) {

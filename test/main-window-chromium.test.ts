@@ -23,11 +23,15 @@ import { tempFolder } from './temp-folder.ts';
 
 const chromiumPath = findChromium();
 
-async function closedPortOrigin(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+/**
+ * An origin whose every connection is dropped before an answer. The port stays ours, so on a busy
+ * machine no other test's server can take it over and answer in its place.
+ */
+const dropping = createServer();
+dropping.on('connection', (socket) => socket.destroy());
+async function droppingOrigin(): Promise<string> {
+  if (!dropping.listening) await new Promise<void>((resolve) => dropping.listen(0, '127.0.0.1', resolve));
+  const { port } = dropping.address() as { port: number };
   return `http://127.0.0.1:${port}`;
 }
 
@@ -91,6 +95,7 @@ describe('the main window in Chromium', { skip: chromiumPath === null ? 'no Chro
     process.env.PATH = savedPath;
     await shell?.shutdown(0);
     await admin?.close();
+    if (dropping.listening) await new Promise<void>((resolve) => dropping.close(() => resolve()));
   });
 
   const main = () => app.mainWindow as ChromiumWindow;
@@ -159,7 +164,7 @@ describe('the main window in Chromium', { skip: chromiumPath === null ? 'no Chro
 
   test('a failed image leaves no log line', async () => {
     const page = await main().whenOpen();
-    const broken = await closedPortOrigin();
+    const broken = await droppingOrigin();
     await page.evaluate((src) => {
       const image = document.createElement('img');
       image.src = src;
@@ -171,8 +176,8 @@ describe('the main window in Chromium', { skip: chromiumPath === null ? 'no Chro
   });
 
   test('five main-frame failures retry after 800, 1600, 2400 and 3200 ms, then the error page; its Retry loads the admin', async () => {
-    origin.to = await closedPortOrigin();
-    const failures = () => log.lines.filter((line) => line.message.startsWith('Load failed (main frame): -102')).length;
+    origin.to = await droppingOrigin();
+    const failures = () => log.lines.filter((line) => line.message.startsWith('Load failed (main frame): ')).length;
     main().loadUrl(`${DEV_URL}/app/assistant`);
     const delays: number[] = [];
     for (let attempt = 1; attempt <= 4; attempt++) {

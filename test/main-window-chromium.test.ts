@@ -24,15 +24,22 @@ import { tempFolder } from './temp-folder.ts';
 const chromiumPath = findChromium();
 
 /**
- * An origin whose every connection is dropped before an answer. The port stays ours, so on a busy
- * machine no other test's server can take it over and answer in its place.
+ * An origin on a port nothing listens on. It is picked below the range the system hands out for
+ * port 0, where every other test's server lives, so none of them can take it over on a busy machine.
  */
-const dropping = createServer();
-dropping.on('connection', (socket) => socket.destroy());
-async function droppingOrigin(): Promise<string> {
-  if (!dropping.listening) await new Promise<void>((resolve) => dropping.listen(0, '127.0.0.1', resolve));
-  const { port } = dropping.address() as { port: number };
-  return `http://127.0.0.1:${port}`;
+async function closedPortOrigin(): Promise<string> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = 20_000 + Math.floor(Math.random() * 10_000);
+    const server = createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (!free) continue;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    return `http://127.0.0.1:${port}`;
+  }
+  throw new Error('no free port below the ephemeral range');
 }
 
 describe('the main window in Chromium', { skip: chromiumPath === null ? 'no Chromium installed' : false }, () => {
@@ -95,7 +102,6 @@ describe('the main window in Chromium', { skip: chromiumPath === null ? 'no Chro
     process.env.PATH = savedPath;
     await shell?.shutdown(0);
     await admin?.close();
-    if (dropping.listening) await new Promise<void>((resolve) => dropping.close(() => resolve()));
   });
 
   const main = () => app.mainWindow as ChromiumWindow;
@@ -164,7 +170,7 @@ describe('the main window in Chromium', { skip: chromiumPath === null ? 'no Chro
 
   test('a failed image leaves no log line', async () => {
     const page = await main().whenOpen();
-    const broken = await droppingOrigin();
+    const broken = await closedPortOrigin();
     await page.evaluate((src) => {
       const image = document.createElement('img');
       image.src = src;
@@ -176,8 +182,8 @@ describe('the main window in Chromium', { skip: chromiumPath === null ? 'no Chro
   });
 
   test('five main-frame failures retry after 800, 1600, 2400 and 3200 ms, then the error page; its Retry loads the admin', async () => {
-    origin.to = await droppingOrigin();
-    const failures = () => log.lines.filter((line) => line.message.startsWith('Load failed (main frame): ')).length;
+    origin.to = await closedPortOrigin();
+    const failures = () => log.lines.filter((line) => line.message.startsWith('Load failed (main frame): -102')).length;
     main().loadUrl(`${DEV_URL}/app/assistant`);
     const delays: number[] = [];
     for (let attempt = 1; attempt <= 4; attempt++) {

@@ -347,6 +347,20 @@ test('restoring a maximized window reports unmaximize before restore', async () 
   window.destroy();
 });
 
+test('going back from a window\'s first page leaves it on that page; later pages can still go back to it', async () => {
+  const window = await openWindow('/state', undefined);
+  const chromiumPage = await window.whenOpen();
+  await eventually(async () => (await chromiumPage.evaluate(() => history.length)) === 1, 'the history to hold the first page alone');
+  await chromiumPage.goBack();
+  assert.equal(chromiumPage.url(), `${base}/state`);
+  const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
+  window.loadUrl(`${base}/keys`);
+  await loaded;
+  await chromiumPage.goBack();
+  await eventually(() => chromiumPage.url() === `${base}/state`, 'the second page to go back to the first');
+  window.destroy();
+});
+
 test('a swallowed key never reaches the page; other keys do', async () => {
   const window = await openWindow('/keys');
   const chromiumPage = await window.whenOpen();

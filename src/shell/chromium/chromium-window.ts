@@ -86,6 +86,7 @@ export class ChromiumWindow implements ShellWindow {
   private readonly events = new Emitter<WindowEvents>();
   private page: Page | null = null;
   private session: CDPSession | null = null;
+  private historyCleared = false;
   private chromeWindowId: number | null = null;
   /** Chromium's id of the window's page, by which its popups name their opener. */
   targetId: string | null = null;
@@ -278,6 +279,12 @@ export class ChromiumWindow implements ShellWindow {
       if (committed) await committed;
       try {
         await page.goto(url, { waitUntil: 'commit' });
+        if (!this.historyCleared) {
+          // Behind the first page lies the blank page the window was opened on: a back gesture
+          // (a mouse's back button, a shortcut the page keeps) would empty the window.
+          this.historyCleared = true;
+          await this.session?.send('Page.resetNavigationHistory');
+        }
       } catch {
         // A failed or cancelled load reaches listeners as did-fail-load.
       } finally {

@@ -1,6 +1,6 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -28,6 +28,8 @@ function codex(source: SessionSource, reports: Reports, mode: 'read-only' | 'edi
 }
 
 test('codex: one process per turn; the next turn resumes the thread; a message while busy is refused', async () => {
+  // The first turn stays open until the test has looked at the busy session.
+  const finishFirstTurn = join(WORK_DIR, 'finish-first-turn');
   await withStandIns(
     [
       [
@@ -35,7 +37,7 @@ test('codex: one process per turn; the next turn resumes the thread; a message w
         { write: 'Reading additional input from stdin...\n' },
         { write: 'a prose line on standard output\n' },
         { lines: [threadStarted('th-1'), said('m1', 'first answer')] },
-        { sleep: 300 },
+        { awaitFile: finishFirstTurn },
         { lines: [turnCompleted] },
       ],
       [{ lines: [said('m2', 'second answer'), turnCompleted] }],
@@ -53,6 +55,7 @@ test('codex: one process per turn; the next turn resumes the thread; a message w
       assert.equal(scenario.starts().length, 1, 'nothing started while busy');
       assert.equal(session.isRunning, true, 'setModel leaves the running turn alone');
 
+      writeFileSync(finishFirstTurn, '');
       await reports.exited();
       assert.deepEqual(reports.exits(), [0]);
       assert.equal(session.isBusy, false);

@@ -42,10 +42,10 @@ async function startApp(shellOptions: MemoryShellOptions = {}) {
 
 describe('the admin page bridge', () => {
   test('its operations come in a fixed order under the name the admin page looks for', () => {
-    const spec = adminPageBridge('darwin');
-    assert.equal(spec.name, ADMIN_BRIDGE_NAME);
+    const bridge = adminPageBridge('darwin');
+    assert.equal(bridge.name, ADMIN_BRIDGE_NAME);
     assert.equal(ADMIN_BRIDGE_NAME, 'vantrelDesktop');
-    assert.deepEqual(Object.keys(spec.members), [
+    assert.deepEqual(Object.keys(bridge.members), [
       'showNotification',
       'setBadgeCount',
       'getAppInfo',

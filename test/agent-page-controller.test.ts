@@ -18,11 +18,11 @@ const skip = executablePath === null ? 'no Chromium installed' : false;
 
 // Builds the bridge object from its declaration, each member handing over to the test's binding.
 const RELAY = `(() => {
-  const spec = ${JSON.stringify(agentBridgeSpec())};
+  const declared = ${JSON.stringify(agentBridgeSpec())};
   const listeners = new Map();
   window.__agentDeliver = (channel, payload) => { for (const listener of [...(listeners.get(channel) || [])]) listener(payload); };
   const bridge = {};
-  for (const [name, member] of Object.entries(spec.members)) {
+  for (const [name, member] of Object.entries(declared.members)) {
     if (member.kind === 'invoke') bridge[name] = (...args) => window.__agentCall(name, args);
     if (member.kind === 'subscribe') bridge[name] = (listener) => {
       if (!listeners.has(member.channel)) listeners.set(member.channel, new Set());
@@ -30,7 +30,7 @@ const RELAY = `(() => {
       return () => listeners.get(member.channel).delete(listener);
     };
   }
-  Object.defineProperty(window, spec.name, { value: Object.freeze(bridge) });
+  Object.defineProperty(window, declared.name, { value: Object.freeze(bridge) });
 })();`;
 
 function deliver({ channel, payload }: { channel: string; payload: string }): void {

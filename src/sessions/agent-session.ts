@@ -3,7 +3,9 @@
 
 import type { AgentMode } from '../app/agent-mode.ts';
 import type { SessionSource } from '../invocation/session-source.ts';
-import { localCaptureFor, type LocalCaptureLaunch } from '../invocation/local-capture.ts';
+import { STOP_GRACE_MS } from '../engines/engine-cli.ts';
+import { localCaptureFor } from '../invocation/local-capture.ts';
+import type { LineBufferOptions } from '../narration/line-buffer.ts';
 import { cutText, type Narration, type ResultNarration } from '../narration/narration.ts';
 
 export type { AgentMode } from '../app/agent-mode.ts';
@@ -67,7 +69,7 @@ export const OVERLONG_LINE_SKIPPED =
   'The engine printed a line of more than 128 MiB, too long to read, so it was skipped. The rest of its output is read as usual.';
 
 /** Reports the overlong-line sentence the first time only; each child gets a fresh one. */
-export function overlongLineReporter(events: SessionEvents): () => void {
+function overlongLineReporter(events: SessionEvents): () => void {
   let reported = false;
   return () => {
     if (reported) return;
@@ -77,7 +79,7 @@ export function overlongLineReporter(events: SessionEvents): () => void {
 }
 
 /** The owner's reports, with every diagnostic cut to a length a page can show. */
-export function withShortDiagnostics(events: SessionEvents): SessionEvents {
+function withShortDiagnostics(events: SessionEvents): SessionEvents {
   return {
     onNarration: (item) => events.onNarration(item),
     onDiagnostic: (text) => events.onDiagnostic(cutText(text, MAX_DIAGNOSTIC_CHARS)),
@@ -89,16 +91,45 @@ export function withShortDiagnostics(events: SessionEvents): SessionEvents {
  * The source as a session keeps it: a store source gains the capture tool's launch for its shop,
  * computed once so that every child of the session starts the same way; a folder source is as given.
  */
-export function completeSource(
-  source: SessionSource,
-  captureFor: (shopId: string | null) => LocalCaptureLaunch | null = localCaptureFor,
-): SessionSource {
+function completeSource(source: SessionSource): SessionSource {
   if (source.kind !== 'store') return source;
   const completed = { ...source };
   delete completed.localCapture;
-  const launch = captureFor(source.shopId);
+  const launch = localCaptureFor(source.shopId);
   if (launch !== null) completed.localCapture = launch;
   return completed;
+}
+
+/** What a session of either engine is built with, in the form it keeps for its whole life. */
+export interface SessionSetup {
+  readonly binPath: string;
+  readonly source: SessionSource;
+  readonly cwd: string;
+  readonly events: SessionEvents;
+  readonly stopGraceMs: number;
+  readonly maxLineChars: number | undefined;
+}
+
+export function sessionSetup(
+  binPath: string,
+  source: SessionSource,
+  cwd: string,
+  events: SessionEvents,
+  options: SessionOptions,
+): SessionSetup {
+  return {
+    binPath,
+    source: completeSource(source),
+    cwd,
+    events: withShortDiagnostics(events),
+    stopGraceMs: options.stopGraceMs ?? STOP_GRACE_MS,
+    maxLineChars: options.maxLineChars,
+  };
+}
+
+/** How one child's output is cut into lines: one report of an overlong line per child, whichever stream printed it. */
+export function childLineOptions(setup: SessionSetup): LineBufferOptions {
+  return { maxLineChars: setup.maxLineChars, onOverlong: overlongLineReporter(setup.events) };
 }
 
 /** The `result` a session reports itself when it ends a turn that could not do its work. */

@@ -3,19 +3,19 @@
 
 import type { AgentMode } from '../app/agent-mode.ts';
 import {
-  completeSource,
-  overlongLineReporter,
-  withShortDiagnostics,
+  childLineOptions,
+  sessionSetup,
   type AgentSession,
   type SessionEvents,
   type SessionOptions,
+  type SessionSetup,
 } from './agent-session.ts';
 import { childEnv } from '../invocation/child-env.ts';
 import { claudeStoreChildEnv, sessionArgs } from '../invocation/claude-invocation.ts';
 import type { SessionSource } from '../invocation/session-source.ts';
 import { describeBrokenServers, toNarration, userMessageLine } from '../narration/claude-narration.ts';
 import { TaskChecklist } from '../narration/claude-tasks.ts';
-import { INTERRUPT_SIGNAL, STOP_GRACE_MS } from '../engines/engine-cli.ts';
+import { INTERRUPT_SIGNAL } from '../engines/engine-cli.ts';
 import { LineBuffer } from '../narration/line-buffer.ts';
 import { PAGE_BUILD_CONTINUING, PageBuildContinuation } from './page-build-continuation.ts';
 import { ChildTracker, SessionChild } from './session-child.ts';
@@ -25,14 +25,9 @@ export type { AgentSession, SessionEvents } from './agent-session.ts';
 export class ClaudeSession implements AgentSession {
   readonly endsEachTurn = false;
 
-  readonly #binPath: string;
-  readonly #source: SessionSource;
-  readonly #cwd: string;
-  readonly #events: SessionEvents;
+  readonly #setup: SessionSetup;
   #mode: AgentMode;
   #model: string;
-  readonly #stopGraceMs: number;
-  readonly #maxLineChars: number | undefined;
 
   readonly #children = new ChildTracker();
   #buffer = new LineBuffer();
@@ -51,14 +46,9 @@ export class ClaudeSession implements AgentSession {
     model = '',
     options: SessionOptions = {},
   ) {
-    this.#binPath = binPath;
-    this.#source = completeSource(source);
-    this.#cwd = cwd;
-    this.#events = withShortDiagnostics(events);
+    this.#setup = sessionSetup(binPath, source, cwd, events, options);
     this.#mode = mode;
     this.#model = model;
-    this.#stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
-    this.#maxLineChars = options.maxLineChars;
   }
 
   get isBusy(): boolean {
@@ -98,7 +88,7 @@ export class ClaudeSession implements AgentSession {
   stop(): void {
     this.#pageBuild.reset();
     this.#busy = false;
-    for (const child of this.#children.abandonAll()) child.terminate(this.#stopGraceMs);
+    for (const child of this.#children.abandonAll()) child.terminate(this.#setup.stopGraceMs);
   }
 
   setMode(mode: AgentMode): void {
@@ -115,20 +105,20 @@ export class ClaudeSession implements AgentSession {
   }
 
   #start(): void {
-    this.#buffer = new LineBuffer({ maxLineChars: this.#maxLineChars, onOverlong: overlongLineReporter(this.#events) });
-    const source = this.#source;
+    this.#buffer = new LineBuffer(childLineOptions(this.#setup));
+    const source = this.#setup.source;
     const base = childEnv();
     const child = new SessionChild(
       {
-        binPath: this.#binPath,
+        binPath: this.#setup.binPath,
         args: sessionArgs(this.#mode, source, this.#sessionId, this.#model),
-        cwd: this.#cwd,
+        cwd: this.#setup.cwd,
         env: source.kind === 'store' ? claudeStoreChildEnv(base, source.token) : base,
       },
       {
         stdout: (from, text) => this.#consume(from, text),
         stderr: (from, text) => {
-          if (!this.#children.outputIsStale(from)) this.#events.onDiagnostic(text);
+          if (!this.#children.outputIsStale(from)) this.#setup.events.onDiagnostic(text);
         },
         failed: (from, reason) => this.#failed(from, reason),
         ended: (from, code) => this.#ended(from, code),
@@ -147,10 +137,10 @@ export class ClaudeSession implements AgentSession {
 
   #failed(child: SessionChild, reason: string): void {
     if (this.#children.endIsStale(child)) return;
-    this.#events.onDiagnostic(`Could not start Claude Code: ${reason}`);
+    this.#setup.events.onDiagnostic(`Could not start Claude Code: ${reason}`);
     this.#busy = false;
     this.#children.current = null;
-    this.#events.onExit(null);
+    this.#setup.events.onExit(null);
   }
 
   #ended(child: SessionChild, code: number | null): void {
@@ -162,7 +152,7 @@ export class ClaudeSession implements AgentSession {
     }
     this.#busy = false;
     this.#children.current = null;
-    this.#events.onExit(code);
+    this.#setup.events.onExit(code);
   }
 
   #handleLine(child: SessionChild, line: string): void {
@@ -170,10 +160,10 @@ export class ClaudeSession implements AgentSession {
     try {
       event = JSON.parse(line);
     } catch {
-      this.#events.onDiagnostic(line);
+      this.#setup.events.onDiagnostic(line);
       return;
     }
-    if (this.#source.kind === 'store' && this.#mode === 'edit') this.#pageBuild.observe(event);
+    if (this.#setup.source.kind === 'store' && this.#mode === 'edit') this.#pageBuild.observe(event);
 
     for (const item of [...toNarration(event), ...this.#tasks.follow(event)]) {
       if (this.#children.outputIsStale(child)) return;
@@ -184,7 +174,7 @@ export class ClaudeSession implements AgentSession {
           // Without its tools the model would make up an answer about the shop: the sentence
           // stands alone as this turn's reply. A child whose exit is already known is not
           // abandoned by `interrupt`, so it is cut off here too.
-          this.#events.onDiagnostic(broken);
+          this.#setup.events.onDiagnostic(broken);
           this.interrupt();
           this.#children.cutOff(child);
           return;
@@ -193,14 +183,14 @@ export class ClaudeSession implements AgentSession {
         const answer = this.#pageBuild.afterTurn(item.isError);
         if (answer.prompt !== undefined && this.#children.current === child && !child.exited) {
           // Same child, same conversation, same turn; `send` would reset the watcher's count.
-          this.#events.onDiagnostic(PAGE_BUILD_CONTINUING);
+          this.#setup.events.onDiagnostic(PAGE_BUILD_CONTINUING);
           child.write(userMessageLine(answer.prompt));
           continue;
         }
-        if (answer.stopped !== undefined) this.#events.onDiagnostic(answer.stopped);
+        if (answer.stopped !== undefined) this.#setup.events.onDiagnostic(answer.stopped);
         this.#busy = false;
       }
-      this.#events.onNarration(item);
+      this.#setup.events.onNarration(item);
     }
   }
 }

@@ -3,13 +3,13 @@
 
 import type { AgentMode } from '../app/agent-mode.ts';
 import {
-  completeSource,
   failedResult,
-  overlongLineReporter,
-  withShortDiagnostics,
+  childLineOptions,
+  sessionSetup,
   type AgentSession,
   type SessionEvents,
   type SessionOptions,
+  type SessionSetup,
 } from './agent-session.ts';
 import { childEnv } from '../invocation/child-env.ts';
 import type { SessionSource } from '../invocation/session-source.ts';
@@ -17,7 +17,7 @@ import { codexChildEnv, codexSessionArgs } from '../invocation/codex-invocation.
 import { asPageBuildEvents, codexErrorMessage, describeCodexMcpFailure } from '../narration/codex-narration.ts';
 import { CodexNotices } from '../narration/codex-notices.ts';
 import { CodexTurnReader } from '../narration/codex-turn.ts';
-import { INTERRUPT_SIGNAL, STOP_GRACE_MS } from '../engines/engine-cli.ts';
+import { INTERRUPT_SIGNAL } from '../engines/engine-cli.ts';
 import { LineBuffer } from '../narration/line-buffer.ts';
 import { PAGE_BUILD_CONTINUING, PageBuildContinuation } from './page-build-continuation.ts';
 import { ChildTracker, SessionChild } from './session-child.ts';
@@ -31,14 +31,9 @@ export const STRAYED_TO_THE_DISK =
 export class CodexSession implements AgentSession {
   readonly endsEachTurn = true;
 
-  readonly #binPath: string;
-  readonly #source: SessionSource;
-  readonly #cwd: string;
-  readonly #events: SessionEvents;
+  readonly #setup: SessionSetup;
   #mode: AgentMode;
   #model: string;
-  readonly #stopGraceMs: number;
-  readonly #maxLineChars: number | undefined;
 
   readonly #children = new ChildTracker();
   #buffer = new LineBuffer();
@@ -63,14 +58,9 @@ export class CodexSession implements AgentSession {
     model = '',
     options: SessionOptions = {},
   ) {
-    this.#binPath = binPath;
-    this.#source = completeSource(source);
-    this.#cwd = cwd;
-    this.#events = withShortDiagnostics(events);
+    this.#setup = sessionSetup(binPath, source, cwd, events, options);
     this.#mode = mode;
     this.#model = model;
-    this.#stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
-    this.#maxLineChars = options.maxLineChars;
   }
 
   get isBusy(): boolean {
@@ -112,7 +102,7 @@ export class CodexSession implements AgentSession {
     this.#pageBuild.reset();
     this.#busy = false;
     this.#pendingContinuation = null;
-    for (const child of this.#children.abandonAll()) child.terminate(this.#stopGraceMs);
+    for (const child of this.#children.abandonAll()) child.terminate(this.#setup.stopGraceMs);
   }
 
   setMode(mode: AgentMode): void {
@@ -128,21 +118,21 @@ export class CodexSession implements AgentSession {
   }
 
   #start(prompt: string): void {
-    // One report of an overlong line per process, whichever stream printed it.
-    const overlong = { maxLineChars: this.#maxLineChars, onOverlong: overlongLineReporter(this.#events) };
-    this.#buffer = new LineBuffer(overlong);
-    this.#errBuffer = new LineBuffer(overlong);
+    // Both streams share one report of an overlong line.
+    const lineOptions = childLineOptions(this.#setup);
+    this.#buffer = new LineBuffer(lineOptions);
+    this.#errBuffer = new LineBuffer(lineOptions);
     this.#reader = new CodexTurnReader();
     this.#notices = new CodexNotices();
     this.#errNotices = new CodexNotices();
     this.#resultReported = false;
-    const source = this.#source;
+    const source = this.#setup.source;
     const token = source.kind === 'store' ? source.token : null;
     const child = new SessionChild(
       {
-        binPath: this.#binPath,
+        binPath: this.#setup.binPath,
         args: codexSessionArgs(this.#mode, source, this.#model, this.#threadId, prompt),
-        cwd: this.#cwd,
+        cwd: this.#setup.cwd,
         env: codexChildEnv(childEnv(), token),
       },
       {
@@ -167,10 +157,10 @@ export class CodexSession implements AgentSession {
 
   #failed(child: SessionChild, reason: string): void {
     if (this.#children.endIsStale(child)) return;
-    this.#events.onDiagnostic(`Could not start Codex: ${reason}`);
+    this.#setup.events.onDiagnostic(`Could not start Codex: ${reason}`);
     this.#busy = false;
     this.#children.current = null;
-    this.#events.onExit(null);
+    this.#setup.events.onExit(null);
   }
 
   #ended(child: SessionChild, code: number | null): void {
@@ -195,23 +185,23 @@ export class CodexSession implements AgentSession {
       return;
     }
     this.#busy = false;
-    this.#events.onExit(code);
+    this.#setup.events.onExit(code);
   }
 
   /** Ends the turn with a failed result, handling nothing more of this child. */
   #endTurn(child: SessionChild, sentence: string): void {
-    this.#events.onDiagnostic(sentence);
+    this.#setup.events.onDiagnostic(sentence);
     this.interrupt();
     this.#children.cutOff(child);
-    this.#events.onNarration(failedResult());
+    this.#setup.events.onNarration(failedResult());
   }
 
   #handleStderrLine(child: SessionChild, line: string): void {
     // A turn ends once: a failure printed after its result takes nothing back from the answer
     // given, so it is shown as the tool printed it, neither ending the turn again nor disowning it.
-    const failure = this.#source.kind === 'store' && !this.#resultReported ? describeCodexMcpFailure(line) : null;
+    const failure = this.#setup.source.kind === 'store' && !this.#resultReported ? describeCodexMcpFailure(line) : null;
     if (failure === null) {
-      if (!this.#errNotices.isNotice(line)) this.#events.onDiagnostic(line);
+      if (!this.#errNotices.isNotice(line)) this.#setup.events.onDiagnostic(line);
       return;
     }
     if (this.#mcpFailed) return;
@@ -225,12 +215,12 @@ export class CodexSession implements AgentSession {
     try {
       event = JSON.parse(line);
     } catch {
-      if (!this.#notices.isNotice(line)) this.#events.onDiagnostic(line);
+      if (!this.#notices.isNotice(line)) this.#setup.events.onDiagnostic(line);
       return;
     }
     const error = codexErrorMessage(event);
-    if (error !== null) this.#events.onDiagnostic(error);
-    const store = this.#source.kind === 'store';
+    if (error !== null) this.#setup.events.onDiagnostic(error);
+    const store = this.#setup.source.kind === 'store';
     if (store && this.#mode === 'edit') {
       for (const translated of asPageBuildEvents(event)) this.#pageBuild.observe(translated);
     }
@@ -250,14 +240,14 @@ export class CodexSession implements AgentSession {
         if (answer.prompt !== undefined) {
           // A finished process takes no more input: the build goes on in a new process that
           // resumes the thread, started only once this one has ended.
-          this.#events.onDiagnostic(PAGE_BUILD_CONTINUING);
+          this.#setup.events.onDiagnostic(PAGE_BUILD_CONTINUING);
           this.#pendingContinuation = answer.prompt;
           continue;
         }
-        if (answer.stopped !== undefined) this.#events.onDiagnostic(answer.stopped);
+        if (answer.stopped !== undefined) this.#setup.events.onDiagnostic(answer.stopped);
       }
       if (item.kind === 'result') this.#resultReported = true;
-      this.#events.onNarration(item);
+      this.#setup.events.onNarration(item);
     }
   }
 }

@@ -1,6 +1,8 @@
 // Keeps a store page build going when the engine ends its turn before the build is done.
 // Only the store's own page-build tool results, matched by tool name and call id, can arm it.
 
+import { isRecord, type JsonRecord } from '../narration/loose-json.ts';
+
 const PAGE_BUILD_TOOL = /^mcp__vantrel__vantrel[_.](?:start_page_build|get_page_build|read_page_build_reference|check_page_build|finish_page_build)$/;
 
 const OPEN_STATUSES = ['building', 'needs_visual_review', 'done'] as const;
@@ -45,10 +47,6 @@ export function stagnantBuildSentence(pageId: string): string {
     `Page ${pageId} is saved but unfinished. Three turns made no progress; automatic continuation paused. ` +
     'Resume this page after resolving the reported blocker.'
   );
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function resultTexts(content: unknown): string[] {
@@ -150,7 +148,7 @@ export class PageBuildContinuation {
     this.#stagnant = 0;
   }
 
-  #noteCall(block: Record<string, unknown>): void {
+  #noteCall(block: JsonRecord): void {
     if (block.type !== 'tool_use' || !isPageBuildTool(block.name) || typeof block.id !== 'string') return;
     const shopId = isRecord(block.input) ? block.input.shop_id : undefined;
     if (typeof shopId !== 'string') return;
@@ -158,7 +156,7 @@ export class PageBuildContinuation {
     this.#shops.set(block.id, shopId);
   }
 
-  #noteResult(block: Record<string, unknown>): void {
+  #noteResult(block: JsonRecord): void {
     const id = block.tool_use_id;
     if (block.type !== 'tool_result' || typeof id !== 'string' || !this.#calls.has(id)) return;
     this.#calls.delete(id);

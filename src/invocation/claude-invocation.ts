@@ -4,7 +4,7 @@
 
 import type { AgentMode } from '../app/agent-mode.ts';
 import { claudeModelArgs } from '../engines/agent-engine.ts';
-import { LOCAL_CAPTURE_TOOLS, localCaptureBrief, type LocalCaptureLaunch } from './local-capture.ts';
+import { LOCAL_CAPTURE_SERVER, LOCAL_CAPTURE_TOOLS, localCaptureBrief, type LocalCaptureLaunch } from './local-capture.ts';
 import { CODEX_TOKEN_ENV, envWithStoreToken, hasStoreToken } from './store-token-env.ts';
 import type { SessionSource } from './session-source.ts';
 import { CHECKLIST_TOOLS, MCP_SERVER_NAME, storeToolsFor } from './store-tools.ts';
@@ -37,8 +37,6 @@ const PRINT_SESSION_ARGS: readonly string[] = [
 
 // No settings of any scope: settings carry hooks, which would run commands outside the tool bound.
 const NO_SETTINGS_ARGS: readonly string[] = ['--setting-sources', ''];
-
-const LOCAL_CAPTURE_SERVER = 'lumoscribe';
 
 function withoutLeadingSlashes(path: string): string {
   return path.replace(/^\/+/, '');

@@ -6,7 +6,7 @@ import type { AgentMode } from '../app/agent-mode.ts';
 import { codexModelArgs } from '../engines/agent-engine.ts';
 import { storeSystemPrompt } from './claude-invocation.ts';
 import type { SessionSource, StoreSource } from './session-source.ts';
-import { LOCAL_CAPTURE_TOOLS, localCaptureBrief, type LocalCaptureLaunch } from './local-capture.ts';
+import { LOCAL_CAPTURE_SERVER, LOCAL_CAPTURE_TOOLS, localCaptureBrief, type LocalCaptureLaunch } from './local-capture.ts';
 import { CODEX_TOKEN_ENV, envWithStoreToken, hasStoreToken } from './store-token-env.ts';
 import { MCP_SERVER_NAME, codexStoreTools } from './store-tools.ts';
 
@@ -15,7 +15,6 @@ export { codexStoreTools, serverToolName } from './store-tools.ts';
 
 export const CODEX_MCP_SERVER = MCP_SERVER_NAME;
 
-const LOCAL_CAPTURE_SERVER = 'lumoscribe';
 const STORE_STARTUP_TIMEOUT_SEC = 30;
 const LOCAL_CAPTURE_STARTUP_TIMEOUT_SEC = 45;
 const LOCAL_CAPTURE_TOOL_TIMEOUT_SEC = 180;

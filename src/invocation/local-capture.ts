@@ -23,6 +23,9 @@ export type LocalCaptureConfigResult =
   | { ok: true; installation: LocalCaptureInstallation }
   | { ok: false; message: string };
 
+/** The name under which an engine knows the capture tool's local MCP server. */
+export const LOCAL_CAPTURE_SERVER = 'lumoscribe';
+
 /** The tools the local server serves, by their bare names: no "vantrel_" prefix. */
 export const LOCAL_CAPTURE_TOOLS: readonly string[] = [
   'prepare_clone',

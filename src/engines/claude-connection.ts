@@ -5,7 +5,6 @@ import { homedir } from 'node:os';
 import { CLAUDE_AUTH_STATUS_ARGS } from './engine-cli.ts';
 import { askTool, locateExecutable, machine, underHome, type DetectionOptions } from './engine-locate.ts';
 
-export { needsShell, run, type RunOptions, type RunResult, type SpawnFunction } from './run-command.ts';
 export type { DetectionOptions } from './engine-locate.ts';
 
 export type ClaudeConnection =

@@ -8,8 +8,6 @@ import { CODEX_LOGIN_STATUS_ARGS } from './engine-cli.ts';
 import { askTool, locateExecutable, machine, underHome, type DetectionOptions } from './engine-locate.ts';
 import { needsShell } from './run-command.ts';
 
-export { run, type RunResult } from './run-command.ts';
-
 export type CodexAuthMethod = 'chatgpt' | 'api-key';
 
 export type CodexConnection =

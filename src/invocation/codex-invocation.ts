@@ -11,7 +11,6 @@ import { CODEX_TOKEN_ENV, envWithStoreToken, hasStoreToken } from './store-token
 import { MCP_SERVER_NAME, codexStoreTools } from './store-tools.ts';
 
 export { CODEX_TOKEN_ENV } from './store-token-env.ts';
-export { codexStoreTools, serverToolName } from './store-tools.ts';
 
 export const CODEX_MCP_SERVER = MCP_SERVER_NAME;
 

@@ -11,14 +11,6 @@ import {
   type TodoState,
 } from './narration.ts';
 
-export type {
-  ChoiceItem,
-  McpServerStatus,
-  Narration,
-  TodoItem,
-  TodoState,
-} from './narration.ts';
-
 /** Longest excerpt, in UTF-16 units, before the ellipsis. */
 export const EXCERPT_MAX = 800;
 

@@ -20,8 +20,6 @@ import { LineBuffer } from '../narration/line-buffer.ts';
 import { PAGE_BUILD_CONTINUING, PageBuildContinuation } from './page-build-continuation.ts';
 import { ChildTracker, SessionChild } from './session-child.ts';
 
-export type { AgentSession, SessionEvents } from './agent-session.ts';
-
 export class ClaudeSession implements AgentSession {
   readonly endsEachTurn = false;
 

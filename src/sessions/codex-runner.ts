@@ -22,8 +22,6 @@ import { LineBuffer } from '../narration/line-buffer.ts';
 import { PAGE_BUILD_CONTINUING, PageBuildContinuation } from './page-build-continuation.ts';
 import { ChildTracker, SessionChild } from './session-child.ts';
 
-export type { AgentSession, SessionEvents } from './agent-session.ts';
-
 export const STRAYED_TO_THE_DISK =
   'This session could not use your store tools, so it started looking at files on this computer instead. ' +
   'Nothing below is an answer about your store. Reconnect Vantrel and ask again.';

@@ -127,10 +127,7 @@ export class ClaudeSession implements AgentSession {
 
   #consume(child: SessionChild, text: string): void {
     if (this.#children.outputIsStale(child)) return;
-    for (const line of this.#buffer.push(text)) {
-      if (this.#children.outputIsStale(child)) return;
-      this.#handleLine(child, line);
-    }
+    this.#children.handleFresh(child, this.#buffer.push(text), (line) => this.#handleLine(child, line));
   }
 
   #failed(child: SessionChild, reason: string): void {

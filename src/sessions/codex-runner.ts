@@ -147,10 +147,7 @@ export class CodexSession implements AgentSession {
 
   #consume(child: SessionChild, text: string, buffer: LineBuffer, handle: (line: string) => void): void {
     if (this.#children.outputIsStale(child)) return;
-    for (const line of buffer.push(text)) {
-      if (this.#children.outputIsStale(child)) return;
-      handle(line);
-    }
+    this.#children.handleFresh(child, buffer.push(text), handle);
   }
 
   #failed(child: SessionChild, reason: string): void {
@@ -165,14 +162,8 @@ export class CodexSession implements AgentSession {
     if (this.#children.endIsStale(child)) return;
     if (!this.#children.isAbandoned(child)) {
       // The last line of standard error often lacks a line feed; a failed start-up may be just that.
-      for (const line of this.#buffer.flush()) {
-        if (this.#children.outputIsStale(child)) break;
-        this.#handleLine(child, line);
-      }
-      for (const line of this.#errBuffer.flush()) {
-        if (this.#children.outputIsStale(child)) break;
-        this.#handleStderrLine(child, line);
-      }
+      this.#children.handleFresh(child, this.#buffer.flush(), (line) => this.#handleLine(child, line));
+      this.#children.handleFresh(child, this.#errBuffer.flush(), (line) => this.#handleStderrLine(child, line));
     }
     this.#children.current = null;
     const continuation = this.#pendingContinuation;

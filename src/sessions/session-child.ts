@@ -229,6 +229,14 @@ export class ChildTracker {
     return this.#abandoned.has(child) || (this.current !== null && this.current !== child);
   }
 
+  /** Hands the lines to `handle` in order while the child's output is wanted; a handled line may end that. */
+  handleFresh(child: SessionChild, lines: readonly string[], handle: (line: string) => void): void {
+    for (const line of lines) {
+      if (this.outputIsStale(child)) return;
+      handle(line);
+    }
+  }
+
   /**
    * A start failure or an end is dropped once another child has become current since this one,
    * even if that one has ended too; an empty `current` alone drops nothing, since `interrupt` and

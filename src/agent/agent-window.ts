@@ -25,13 +25,10 @@ import { AGENT_EVENTS, AGENT_REQUESTS, agentBridgeSpec, type AgentEvent, type Ag
 import { grantHolds, issueConsent, type ConsentOffer, type EditConsent } from './edit-consent.ts';
 import { EngineChoice, type EngineChoiceResult, type EngineState } from './engine-choice.ts';
 import { INSTALL_DOCS, openSignInTerminal } from './sign-in-terminal.ts';
-import { createStoreAccess, type StoreAccess } from './store-access.ts';
+import { createStoreAccess, shopSwitched, tokenIsExpiring, type StoreAccess } from './store-access.ts';
 import type { CreatedSession, WebAgentBridge, WebAgentOperations } from './web-agent-port.ts';
 
 export type { CreatedSession, WebAgentBridge, WebAgentOperations } from './web-agent-port.ts';
-
-/** A store session whose token expires within this is replaced before the next message. */
-export const TOKEN_RENEW_MARGIN_MS = 60_000;
 
 export const AGENT_WINDOW_WIDTH = 760;
 export const AGENT_WINDOW_HEIGHT = 820;
@@ -307,14 +304,12 @@ export class AgentController {
 
   /** Replaces a store session whose token is about to expire, or that was told about another shop. */
   async #replaceIfDue(live: AgentSession): Promise<'kept' | 'replaced' | 'restarted'> {
-    const expiresAt = this.sessionTokenExpiresAt;
-    const expiring = expiresAt !== null && expiresAt - this.#now() <= TOKEN_RENEW_MARGIN_MS;
+    const expiring = tokenIsExpiring(this.sessionTokenExpiresAt, this.#now());
     const resumeId = live.resumeId;
     // When expiring the session is replaced anyway, so the answer could change nothing.
     const shop = expiring ? null : await this.storeAccess.currentShopId();
     if (this.session !== live) return 'restarted';
-    // A lookup that failed is never a switch: a network fault must not end a healthy session.
-    const switched = !expiring && shop !== null && this.sessionShopId !== null && shop !== this.sessionShopId;
+    const switched = !expiring && shopSwitched(this.sessionShopId, shop);
     if (!switched && shop !== null && this.sessionShopId === null) this.sessionShopId = shop;
     if (!expiring && !switched) return 'kept';
     // A switch starts over: the old conversation is full of the other shop's facts.

@@ -58,7 +58,6 @@ export interface AgentControllerOptions {
   engineChoice?: EngineChoice;
   /** Wires the web Assistant bridge at registration. */
   wireWebAgent?: (operations: WebAgentOperations) => WebAgentBridge;
-  sessionClasses?: Partial<Record<EngineId, AgentSessionClass>>;
   now?: () => number;
   randomUuid?: () => string;
   readCodexCatalogue?: () => string | null;
@@ -274,8 +273,14 @@ export class AgentController {
     this.pendingConsent = null;
   }
 
-  #sessionClass(engine: EngineId): AgentSessionClass {
-    return this.#options.sessionClasses?.[engine] ?? (engine === 'codex' ? CodexSession : ClaudeSession);
+  /** Where a store session's child runs: the application's data folder, or for Codex, which may read where it runs, an empty one inside it. */
+  #storeCwd(engine: EngineId): string {
+    return engine === 'codex' ? this.codexWorkspace() : this.#shell.app.getPath('userData');
+  }
+
+  #newSession(engine: EngineId, binPath: string, source: SessionSource, cwd: string, events: SessionEvents, mode: AgentMode): AgentSession {
+    const SessionClass: AgentSessionClass = engine === 'codex' ? CodexSession : ClaudeSession;
+    return new SessionClass(binPath, source, cwd, events, mode, this.choice.modelFor(engine));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -372,10 +377,8 @@ export class AgentController {
         if (guard.live) this.post('exit', code);
       },
     };
-    const cwd =
-      source.kind === 'folder' ? source.dir : engine === 'codex' ? this.codexWorkspace() : this.#shell.app.getPath('userData');
-    const SessionClass = this.#sessionClass(engine);
-    const session = new SessionClass(binPath, source, cwd, events, mode, this.choice.modelFor(engine));
+    const cwd = source.kind === 'folder' ? source.dir : this.#storeCwd(engine);
+    const session = this.#newSession(engine, binPath, source, cwd, events, mode);
     // A conversation id of one engine means nothing to the other.
     session.adoptSession(this.#heldEngine === engine ? this.resumeAfterReplacement : null);
     this.resumeAfterReplacement = null;
@@ -539,9 +542,7 @@ export class AgentController {
     const engine = this.choice.engine;
     const connection = this.choice.cachedForSelected();
     if (connection === null || connection.state !== 'connected') return { ok: false, error: 'not-installed' };
-    const cwd = engine === 'codex' ? this.codexWorkspace() : this.#shell.app.getPath('userData');
-    const SessionClass = this.#sessionClass(engine);
-    return { ok: true, session: new SessionClass(connection.binPath, source, cwd, events, 'edit', this.choice.modelFor(engine)) };
+    return { ok: true, session: this.#newSession(engine, connection.binPath, source, this.#storeCwd(engine), events, 'edit') };
   }
 
   #webAgentOperations(): WebAgentOperations {

@@ -60,7 +60,6 @@ export interface AgentControllerOptions {
   wireWebAgent?: (operations: WebAgentOperations) => WebAgentBridge;
   now?: () => number;
   randomUuid?: () => string;
-  readCodexCatalogue?: () => string | null;
   /** How long a quit waits for tokens to be handed back. */
   quitRevokeWaitMs?: number;
 }
@@ -126,7 +125,7 @@ export class AgentController {
       new EngineChoice({
         detectClaude: () => detectConnection(),
         detectCodex: () => detectCodexConnection(),
-        readCodexCatalogue: this.#catalogue,
+        readCodexCatalogue: () => readCodexCatalogue(),
         now: this.#now,
       });
   }
@@ -134,8 +133,6 @@ export class AgentController {
   get isDev(): boolean {
     return isDevRun(this.#shell.app.argv);
   }
-
-  readonly #catalogue = (): string | null => (this.#options.readCodexCatalogue ?? readCodexCatalogue)();
 
   // -------------------------------------------------------------------------------------------
   // Called by other parts of the application

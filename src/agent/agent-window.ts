@@ -149,8 +149,8 @@ export class AgentController {
 
   openAgentWindow(store: SimpleStore): ShellWindow {
     this.registerAgentIpc(store);
-    const existing = this.agentWindow;
-    if (existing && !existing.isDestroyed()) {
+    const existing = this.#openWindow();
+    if (existing) {
       existing.show();
       existing.focus();
       return existing;
@@ -199,16 +199,20 @@ export class AgentController {
   // -------------------------------------------------------------------------------------------
   // Shared by the requests
 
-  isAgentSender(sender: IpcSender): boolean {
+  /** The Agent window, or null once it is gone, whether or not its closed event has come yet. */
+  #openWindow(): ShellWindow | null {
     const window = this.agentWindow;
-    if (!window || window.isDestroyed()) return false;
+    return window && !window.isDestroyed() ? window : null;
+  }
+
+  isAgentSender(sender: IpcSender): boolean {
+    const window = this.#openWindow();
+    if (!window) return false;
     return sender.windowId === window.id && sender.isMainFrame && isPageFile(sender.frameUrl, this.#options.pagePath);
   }
 
   post(kind: AgentEvent, payload: Narration | string | number | null): void {
-    const window = this.agentWindow;
-    if (!window || window.isDestroyed()) return;
-    window.send(AGENT_EVENTS[kind], payload as unknown as JsonValue);
+    this.#openWindow()?.send(AGENT_EVENTS[kind], payload as unknown as JsonValue);
   }
 
   discardSession(): void {
@@ -333,12 +337,10 @@ export class AgentController {
     const minted =
       kind === 'store' ? await Promise.all([this.storeAccess.currentShopId(), this.storeAccess.mintStoreToken(mode)]) : null;
     const dir = this.workspaceNow();
-    const window = this.agentWindow;
     const fits =
       guard.live &&
       this.session === null &&
-      window !== null &&
-      !window.isDestroyed() &&
+      this.#openWindow() !== null &&
       this.mode === mode &&
       this.sourceKind === kind &&
       this.choice.engine === engine &&

@@ -212,7 +212,6 @@ export class WebAgentIpc implements WebAgentBridge {
       return { ok: false, error: created.error };
     }
     built = created.session;
-    built.setMode('edit');
     this.#session = built;
     return { ok: true };
   }

@@ -473,7 +473,6 @@
       showDiagnostic(views.switchedDiagnostic(answer.engine));
     }
     closePicker();
-    renderConsentCopy();
     await refreshEngines(false);
     await refreshConnection();
   }

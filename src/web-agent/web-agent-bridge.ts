@@ -222,15 +222,19 @@ export class WebAgentIpc implements WebAgentBridge {
     return { ok: true };
   }
 
-  /** Stops the session and forgets it with its token, which goes to `revoke`. */
-  stop(revoke: (token: string) => void): void {
+  /** Stops the session and forgets it with its token, which goes to `handBack` when one is given. */
+  stopWebAgentSession(handBack?: (token: string) => void): void {
     this.#epoch += 1;
     const token = this.#token;
     const session = this.#session;
     this.#token = null;
     this.#forgetSession(false);
     session?.stop();
-    if (token) revoke(token);
+    if (token && handBack) handBack(token);
+  }
+
+  stop(revoke: (token: string) => void): void {
+    this.stopWebAgentSession(revoke);
   }
 
   /** Ends the session and hands its token back to the service. */

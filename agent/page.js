@@ -75,6 +75,9 @@
 
   const isRecord = (value) => typeof value === 'object' && value !== null;
 
+  /** Anything but a boolean reads as "cannot tell": the answer crossed the bridge. */
+  const folderBoundOf = (answer) => (typeof answer.folderBound === 'boolean' ? answer.folderBound : null);
+
   // -- drawing helpers ---------------------------------------------------------------------------
 
   function line(className, text) {
@@ -470,7 +473,6 @@
       showDiagnostic(views.switchedDiagnostic(answer.engine));
     }
     closePicker();
-    renderConsentCopy();
     await refreshEngines(false);
     await refreshConnection();
   }
@@ -509,7 +511,7 @@
   async function refreshMode() {
     const answer = await ask('getMode');
     if (!isRecord(answer)) return;
-    state.folderBound = answer.folderBound === true || answer.folderBound === false ? answer.folderBound : null;
+    state.folderBound = folderBoundOf(answer);
     renderMode(answer.mode);
   }
 
@@ -520,7 +522,7 @@
       return false;
     }
     if (!isRecord(answer) || typeof answer.dir !== 'string' || !answer.dir) return false;
-    state.folderBound = answer.folderBound === true || answer.folderBound === false ? answer.folderBound : null;
+    state.folderBound = folderBoundOf(answer);
     renderWorkspace(answer.dir);
     await refreshMode();
     return true;

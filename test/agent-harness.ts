@@ -156,7 +156,6 @@ export class Rig {
       storeAccess: createStoreAccess({ http: this.http, baseUrl: () => this.admin.url, isDev: () => options.dev ?? false }),
       engineChoice,
       now: this.now,
-      readCodexCatalogue: () => null,
       ...options.extra,
     });
   }

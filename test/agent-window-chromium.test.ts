@@ -54,7 +54,6 @@ test('a store turn, a consent grant and a quit through the Chromium shell leave 
     pagePath: AGENT_PAGE,
     storeAccess: createStoreAccess({ http: shell.http, baseUrl: () => admin.url, isDev: () => false }),
     engineChoice: new EngineChoice({ detectClaude: async () => connectedClaude, detectCodex: async () => ({ state: 'not-installed' }), readCodexCatalogue: () => null }),
-    readCodexCatalogue: () => null,
   });
   controller.registerAgentIpc(store);
 

@@ -116,7 +116,6 @@ export async function startInProcessApp(): Promise<InProcessApp> {
       detectCodex: () => detectCodexConnection(detection),
       readCodexCatalogue: () => null,
     }),
-    readCodexCatalogue: () => null,
     wireWebAgent: (operations) =>
       registerWebAgentIpc(shell, operations, { baseOrigin: () => DEV_URL, writeDiagnostic: (line) => diagnostics.push(line) }),
   });

@@ -25,13 +25,10 @@ import { AGENT_EVENTS, AGENT_REQUESTS, agentBridgeSpec, type AgentEvent, type Ag
 import { grantHolds, issueConsent, type ConsentOffer, type EditConsent } from './edit-consent.ts';
 import { EngineChoice, type EngineChoiceResult, type EngineState } from './engine-choice.ts';
 import { INSTALL_DOCS, openSignInTerminal } from './sign-in-terminal.ts';
-import { createStoreAccess, type StoreAccess } from './store-access.ts';
+import { createStoreAccess, shopSwitched, tokenIsExpiring, type StoreAccess } from './store-access.ts';
 import type { CreatedSession, WebAgentBridge, WebAgentOperations } from './web-agent-port.ts';
 
 export type { CreatedSession, WebAgentBridge, WebAgentOperations } from './web-agent-port.ts';
-
-/** A store session whose token expires within this is replaced before the next message. */
-export const TOKEN_RENEW_MARGIN_MS = 60_000;
 
 export const AGENT_WINDOW_WIDTH = 760;
 export const AGENT_WINDOW_HEIGHT = 820;
@@ -61,10 +58,8 @@ export interface AgentControllerOptions {
   engineChoice?: EngineChoice;
   /** Wires the web Assistant bridge at registration. */
   wireWebAgent?: (operations: WebAgentOperations) => WebAgentBridge;
-  sessionClasses?: Partial<Record<EngineId, AgentSessionClass>>;
   now?: () => number;
   randomUuid?: () => string;
-  readCodexCatalogue?: () => string | null;
   /** How long a quit waits for tokens to be handed back. */
   quitRevokeWaitMs?: number;
 }
@@ -130,7 +125,7 @@ export class AgentController {
       new EngineChoice({
         detectClaude: () => detectConnection(),
         detectCodex: () => detectCodexConnection(),
-        readCodexCatalogue: this.#catalogue,
+        readCodexCatalogue: () => readCodexCatalogue(),
         now: this.#now,
       });
   }
@@ -138,8 +133,6 @@ export class AgentController {
   get isDev(): boolean {
     return isDevRun(this.#shell.app.argv);
   }
-
-  readonly #catalogue = (): string | null => (this.#options.readCodexCatalogue ?? readCodexCatalogue)();
 
   // -------------------------------------------------------------------------------------------
   // Called by other parts of the application
@@ -156,8 +149,8 @@ export class AgentController {
 
   openAgentWindow(store: SimpleStore): ShellWindow {
     this.registerAgentIpc(store);
-    const existing = this.agentWindow;
-    if (existing && !existing.isDestroyed()) {
+    const existing = this.#openWindow();
+    if (existing) {
       existing.show();
       existing.focus();
       return existing;
@@ -206,16 +199,20 @@ export class AgentController {
   // -------------------------------------------------------------------------------------------
   // Shared by the requests
 
-  isAgentSender(sender: IpcSender): boolean {
+  /** The Agent window, or null once it is gone, whether or not its closed event has come yet. */
+  #openWindow(): ShellWindow | null {
     const window = this.agentWindow;
-    if (!window || window.isDestroyed()) return false;
+    return window && !window.isDestroyed() ? window : null;
+  }
+
+  isAgentSender(sender: IpcSender): boolean {
+    const window = this.#openWindow();
+    if (!window) return false;
     return sender.windowId === window.id && sender.isMainFrame && isPageFile(sender.frameUrl, this.#options.pagePath);
   }
 
   post(kind: AgentEvent, payload: Narration | string | number | null): void {
-    const window = this.agentWindow;
-    if (!window || window.isDestroyed()) return;
-    window.send(AGENT_EVENTS[kind], payload as unknown as JsonValue);
+    this.#openWindow()?.send(AGENT_EVENTS[kind], payload as unknown as JsonValue);
   }
 
   discardSession(): void {
@@ -277,8 +274,14 @@ export class AgentController {
     this.pendingConsent = null;
   }
 
-  #sessionClass(engine: EngineId): AgentSessionClass {
-    return this.#options.sessionClasses?.[engine] ?? (engine === 'codex' ? CodexSession : ClaudeSession);
+  /** Where a store session's child runs: the application's data folder, or for Codex, which may read where it runs, an empty one inside it. */
+  #storeCwd(engine: EngineId): string {
+    return engine === 'codex' ? this.codexWorkspace() : this.#shell.app.getPath('userData');
+  }
+
+  #newSession(engine: EngineId, binPath: string, source: SessionSource, cwd: string, events: SessionEvents, mode: AgentMode): AgentSession {
+    const SessionClass: AgentSessionClass = engine === 'codex' ? CodexSession : ClaudeSession;
+    return new SessionClass(binPath, source, cwd, events, mode, this.choice.modelFor(engine));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -307,14 +310,12 @@ export class AgentController {
 
   /** Replaces a store session whose token is about to expire, or that was told about another shop. */
   async #replaceIfDue(live: AgentSession): Promise<'kept' | 'replaced' | 'restarted'> {
-    const expiresAt = this.sessionTokenExpiresAt;
-    const expiring = expiresAt !== null && expiresAt - this.#now() <= TOKEN_RENEW_MARGIN_MS;
+    const expiring = tokenIsExpiring(this.sessionTokenExpiresAt, this.#now());
     const resumeId = live.resumeId;
     // When expiring the session is replaced anyway, so the answer could change nothing.
     const shop = expiring ? null : await this.storeAccess.currentShopId();
     if (this.session !== live) return 'restarted';
-    // A lookup that failed is never a switch: a network fault must not end a healthy session.
-    const switched = !expiring && shop !== null && this.sessionShopId !== null && shop !== this.sessionShopId;
+    const switched = !expiring && shopSwitched(this.sessionShopId, shop);
     if (!switched && shop !== null && this.sessionShopId === null) this.sessionShopId = shop;
     if (!expiring && !switched) return 'kept';
     // A switch starts over: the old conversation is full of the other shop's facts.
@@ -336,12 +337,10 @@ export class AgentController {
     const minted =
       kind === 'store' ? await Promise.all([this.storeAccess.currentShopId(), this.storeAccess.mintStoreToken(mode)]) : null;
     const dir = this.workspaceNow();
-    const window = this.agentWindow;
     const fits =
       guard.live &&
       this.session === null &&
-      window !== null &&
-      !window.isDestroyed() &&
+      this.#openWindow() !== null &&
       this.mode === mode &&
       this.sourceKind === kind &&
       this.choice.engine === engine &&
@@ -377,10 +376,8 @@ export class AgentController {
         if (guard.live) this.post('exit', code);
       },
     };
-    const cwd =
-      source.kind === 'folder' ? source.dir : engine === 'codex' ? this.codexWorkspace() : this.#shell.app.getPath('userData');
-    const SessionClass = this.#sessionClass(engine);
-    const session = new SessionClass(binPath, source, cwd, events, mode, this.choice.modelFor(engine));
+    const cwd = source.kind === 'folder' ? source.dir : this.#storeCwd(engine);
+    const session = this.#newSession(engine, binPath, source, cwd, events, mode);
     // A conversation id of one engine means nothing to the other.
     session.adoptSession(this.#heldEngine === engine ? this.resumeAfterReplacement : null);
     this.resumeAfterReplacement = null;
@@ -544,9 +541,7 @@ export class AgentController {
     const engine = this.choice.engine;
     const connection = this.choice.cachedForSelected();
     if (connection === null || connection.state !== 'connected') return { ok: false, error: 'not-installed' };
-    const cwd = engine === 'codex' ? this.codexWorkspace() : this.#shell.app.getPath('userData');
-    const SessionClass = this.#sessionClass(engine);
-    return { ok: true, session: new SessionClass(connection.binPath, source, cwd, events, 'edit', this.choice.modelFor(engine)) };
+    return { ok: true, session: this.#newSession(engine, connection.binPath, source, this.#storeCwd(engine), events, 'edit') };
   }
 
   #webAgentOperations(): WebAgentOperations {

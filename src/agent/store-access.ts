@@ -88,6 +88,19 @@ export function mintedFromBody(body: string): MintedToken {
   return { token, expiresAt, problem: null };
 }
 
+/** A store session whose token expires within this is replaced before the next message. */
+export const TOKEN_RENEW_MARGIN_MS = 60_000;
+
+/** Whether a session's token has the renewal margin or less left; a token with no reported expiry never does. */
+export function tokenIsExpiring(expiresAt: number | null, now: number): boolean {
+  return expiresAt !== null && expiresAt - now <= TOKEN_RENEW_MARGIN_MS;
+}
+
+/** Whether the seller now looks at another shop. A lookup that failed is never a switch: a network fault must not end a healthy session. */
+export function shopSwitched(sessionShop: string | null, currentShop: string | null): boolean {
+  return currentShop !== null && sessionShop !== null && currentShop !== sessionShop;
+}
+
 function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }

@@ -3,9 +3,9 @@
 // stream of public narration items back to that page. The page is remote, so it gives only text
 // and ids checked against the known lists; source, mode, tools, token and shop stay ours.
 
-import { TOKEN_RENEW_MARGIN_MS } from '../agent/agent-window.ts';
 import type { WebAgentBridge, WebAgentOperations } from '../agent/web-agent-port.ts';
 import type { EngineChoiceResult, EngineListing, EngineState } from '../agent/engine-choice.ts';
+import { shopSwitched, tokenIsExpiring } from '../agent/store-access.ts';
 import { WEB_ASSISTANT_CHANNELS } from '../app/web-assistant-channels.ts';
 import { publicNarration, type PublicNarration } from '../narration/public-narration.ts';
 import type { AgentSession, SessionEvents, SessionSource } from '../sessions/agent-session.ts';
@@ -173,15 +173,10 @@ export class WebAgentIpc implements WebAgentBridge {
   async #replaceIfStale(): Promise<void> {
     const session = this.#session;
     if (session === null || session.isBusy) return;
-    const expiresAt = this.#expiresAt;
-    // A session is replaced before a question when its token has the renewal margin or less left.
-    const expiring = expiresAt !== null && expiresAt - this.#now() <= TOKEN_RENEW_MARGIN_MS;
-    let switched = false;
-    if (!expiring) {
-      const shop = await this.operations.currentShopId();
-      // No answer is never a switch: a network hiccup must not end a healthy session.
-      switched = shop !== null && this.#shopId !== null && shop !== this.#shopId;
-    }
+    const expiring = tokenIsExpiring(this.#expiresAt, this.#now());
+    // When expiring the session is replaced anyway, so the lookup could change nothing.
+    const shop = expiring ? null : await this.operations.currentShopId();
+    const switched = !expiring && shopSwitched(this.#shopId, shop);
     if (!expiring && !switched) return;
     if (this.#session !== session || session.isBusy) return;
     this.#dropSession();
@@ -217,7 +212,6 @@ export class WebAgentIpc implements WebAgentBridge {
       return { ok: false, error: created.error };
     }
     built = created.session;
-    built.setMode('edit');
     this.#session = built;
     return { ok: true };
   }

@@ -89,8 +89,6 @@ export interface StartupHooks {
   setMainWindowForWebAgent?(window: ShellWindow): void;
   /** Load recovery, new-window policy, navigation policy and blocked shortcuts. */
   installNavigationPolicy?(app: VantrelApp, window: ShellWindow): void;
-  /** Opens the Agent window, or shows and focuses the one that exists (tray, deep link). */
-  openAgentWindow?(app: VantrelApp): void;
 }
 
 export interface MainWindowOptions {

@@ -290,8 +290,7 @@ export class VantrelApp {
   private replaceCrashedMainWindow(crashed: ShellWindow): void {
     if (this.mainWindow !== crashed) return;
     const url = crashed.getUrl();
-    const onAdmin = url.startsWith(`${this.baseOrigin}/`);
-    const next = this.createMainWindow({ ...(onAdmin ? { url } : {}), showWhenReady: crashed.isVisible() });
+    const next = this.createMainWindow({ ...(this.isAdminUrl(url) ? { url } : {}), showWhenReady: crashed.isVisible() });
     next.on('ready-to-show', () => crashed.destroy());
   }
 
@@ -318,7 +317,12 @@ export class VantrelApp {
    */
   mainPageFollowsNavigation(): boolean {
     const window = this.mainWindow;
-    return !!window && !window.isDestroyed() && this.loadedWindows.has(window) && window.getUrl().startsWith(`${this.baseOrigin}/`);
+    return !!window && !window.isDestroyed() && this.loadedWindows.has(window) && this.isAdminUrl(window.getUrl());
+  }
+
+  /** A page of the admin, and not the local error page or a page the window was sent away to. */
+  private isAdminUrl(url: string): boolean {
+    return url.startsWith(`${this.baseOrigin}/`);
   }
 
   private saveWindowBounds(window: ShellWindow): void {

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { buildInfo, buildLabel, defaultBuildInfoPath } from './build-info.ts';
 import { APP_NAME, ASSISTANT_PATH, baseOrigin, isDevRun, PROTOCOLS } from './constants.ts';
 import { createLogger, LOG_FILE_NAME, type Logger } from './logger.ts';
+import { describeFailure } from './process-guards.ts';
 import { SimpleStore } from './settings-store.ts';
 import { shownOnSomeDisplay, usableSavedBounds } from './window-placement.ts';
 import type { BridgeSpec, Shell, ShellWindow } from '../shell/types.ts';
@@ -162,7 +163,7 @@ export class VantrelApp {
     this.ready = app
       .whenReady()
       .then(() => this.readySequence())
-      .catch((error: unknown) => this.log.error(`Start-up failed: ${error instanceof Error ? error.stack : String(error)}`));
+      .catch((error: unknown) => this.log.error(`Start-up failed: ${describeFailure(error)}`));
     app.on('open-url', (event) => {
       event.preventDefault();
       this.hooks.handleDeepLink?.(this, event.url, false);

@@ -121,61 +121,56 @@ describe('import direction', () => {
     assert.deepEqual(importViolations(modules), []);
   });
 
+  const imports = (file: string, ...specifiers: string[]): ModuleImports => ({ file, specifiers });
   const cases: { name: string; modules: ModuleImports[]; expected: RegExp | null }[] = [
     {
       name: 'a session may use invocation, narration and the shell port',
-      modules: [{ file: 'sessions/a.ts', specifiers: ['../invocation/b.ts', '../narration/c.ts', '../shell/types.ts'] }],
+      modules: [imports('sessions/a.ts', '../invocation/b.ts', '../narration/c.ts', '../shell/types.ts')],
       expected: null,
     },
     {
       name: 'narration importing a session climbs',
-      modules: [{ file: 'narration/a.ts', specifiers: ['../sessions/b.ts'] }],
+      modules: [imports('narration/a.ts', '../sessions/b.ts')],
       expected: /climbs from narration to sessions/,
     },
     {
       name: 'the shell importing the app climbs',
-      modules: [{ file: 'shell/a.ts', specifiers: ['../app/logger.ts'] }],
+      modules: [imports('shell/a.ts', '../app/logger.ts')],
       expected: /climbs from shell to app/,
     },
     {
       name: 'a cycle inside one folder',
-      modules: [
-        { file: 'engines/a.ts', specifiers: ['./b.ts'] },
-        { file: 'engines/b.ts', specifiers: ['./a.ts'] },
-      ],
+      modules: [imports('engines/a.ts', './b.ts'), imports('engines/b.ts', './a.ts')],
       expected: /cycle: engines\/a\.ts -> engines\/b\.ts -> engines\/a\.ts/,
     },
     {
       name: 'playwright-core outside the shell',
-      modules: [{ file: 'agent/a.ts', specifiers: ['playwright-core'] }],
+      modules: [imports('agent/a.ts', 'playwright-core')],
       expected: /only the shell may use/,
     },
     {
       name: 'a Chromium file outside the shell',
-      modules: [{ file: 'app/a.ts', specifiers: ['../shell/chromium/chromium-window.ts'] }],
+      modules: [imports('app/a.ts', '../shell/chromium/chromium-window.ts')],
       expected: /only the shell may use/,
     },
     {
       name: 'the entry taking Chromium directly',
-      modules: [{ file: 'entry.ts', specifiers: ['./shell/chromium/chromium-shell.ts'] }],
+      modules: [imports('entry.ts', './shell/chromium/chromium-shell.ts')],
       expected: /desktop-shell/,
     },
     {
       name: 'an app module starting a helper process',
-      modules: [{ file: 'app/tray.ts', specifiers: ['node:child_process'] }],
+      modules: [imports('app/tray.ts', 'node:child_process')],
       expected: /started by the shell/,
     },
     {
       name: 'sessions and the short-command runner start engine children',
-      modules: [
-        { file: 'sessions/a.ts', specifiers: ['node:child_process'] },
-        { file: 'engines/run-command.ts', specifiers: ['node:child_process'] },
-      ],
+      modules: [imports('sessions/a.ts', 'node:child_process'), imports('engines/run-command.ts', 'node:child_process')],
       expected: null,
     },
     {
       name: 'a module outside every layer folder',
-      modules: [{ file: 'misc/a.ts', specifiers: [] }],
+      modules: [imports('misc/a.ts')],
       expected: /outside every layer folder/,
     },
   ];

@@ -6,6 +6,7 @@ import { badgePlan } from './badge.ts';
 import { ERROR_PAGE_PATH, isLocalPage, WELCOME_PAGE_PATH } from './local-pages.ts';
 import { isAdminPath, NAVIGATE_CHANNEL, navigateMainWindow } from './main-window-navigation.ts';
 import { APP_ICON_PATH, type VantrelApp } from './main.ts';
+import { pageOrigin } from '../shell/page-origin.ts';
 import type { BridgeGroup, BridgeSpec, Dispose, IpcSender, JsonValue, ShellWindow } from '../shell/types.ts';
 
 /** The name the admin's page looks for to know it runs in the desktop application. */
@@ -56,14 +57,6 @@ export function senderPageUrl(sender: IpcSender): string | null {
   return sender.isMainFrame ? sender.frameUrl : null;
 }
 
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
-
 /** The main window's main frame, showing the admin (the base origin) or the local error page. */
 export function isMainWindowPage(app: VantrelApp, sender: IpcSender): boolean {
   const window = app.mainWindow;
@@ -71,7 +64,7 @@ export function isMainWindowPage(app: VantrelApp, sender: IpcSender): boolean {
   const url = senderPageUrl(sender);
   if (url === null) return false;
   // The origin is the page's as the call arrived, so a frame that navigated elsewhere is not the admin.
-  if (sender.origin === originOf(app.baseOrigin)) return true;
+  if (sender.origin === pageOrigin(app.baseOrigin)) return true;
   return sender.origin === 'null' && isLocalPage(url, ERROR_PAGE_PATH);
 }
 

@@ -3,9 +3,10 @@
 // The development admin (dev-admin/) answers the same paths on the loopback address.
 
 import type { AgentMode } from './agent-mode.ts';
+import { ASSISTANT_PATH } from './constants.ts';
 
 export const ADMIN_PATHS = {
-  assistant: '/app/assistant',
+  assistant: ASSISTANT_PATH,
   app: '/app',
   workflows: '/app/workflows',
   chat: '/app/chat',

@@ -102,11 +102,6 @@ export function handleDeepLink(app: VantrelApp, link: string, coldStart = false)
     app.hooks.openAgentWindow?.(app);
     return;
   }
-  if (target.kind === 'load' || coldStart) {
-    // The admin page subscribes to navigation requests only once it has started, so a cold start loads.
-    const window = app.showMainWindow();
-    window?.loadUrl(app.baseOrigin + target.path);
-    return;
-  }
-  navigateMainWindow(app, target.path);
+  // The admin page subscribes to navigation requests only once it has started, so a cold start loads.
+  navigateMainWindow(app, target.path, target.kind === 'load' || coldStart);
 }

@@ -11,10 +11,13 @@ export function isAdminPath(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith('/') && !value.startsWith('//') && !value.startsWith('/\\');
 }
 
-/** Brings the main window forward and opens `path` in it. Does nothing before the first main window exists. */
-export function navigateMainWindow(app: VantrelApp, path: string): void {
+/**
+ * Brings the main window forward and opens `path` in it, loading it when `fullLoad` asks for that.
+ * Does nothing before the first main window exists.
+ */
+export function navigateMainWindow(app: VantrelApp, path: string, fullLoad = false): void {
   const window = app.showMainWindow();
   if (!window) return;
-  if (app.mainPageFollowsNavigation()) window.send(NAVIGATE_CHANNEL, path);
+  if (!fullLoad && app.mainPageFollowsNavigation()) window.send(NAVIGATE_CHANNEL, path);
   else window.loadUrl(app.baseOrigin + path);
 }

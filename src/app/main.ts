@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { buildInfo, buildLabel, defaultBuildInfoPath } from './build-info.ts';
 import { APP_NAME, ASSISTANT_PATH, baseOrigin, isDevRun, PROTOCOLS } from './constants.ts';
 import { createLogger, LOG_FILE_NAME, type Logger } from './logger.ts';
+import { describeFailure } from './process-guards.ts';
 import { SimpleStore } from './settings-store.ts';
 import { shownOnSomeDisplay, usableSavedBounds } from './window-placement.ts';
 import type { BridgeSpec, Shell, ShellWindow } from '../shell/types.ts';
@@ -89,8 +90,6 @@ export interface StartupHooks {
   setMainWindowForWebAgent?(window: ShellWindow): void;
   /** Load recovery, new-window policy, navigation policy and blocked shortcuts. */
   installNavigationPolicy?(app: VantrelApp, window: ShellWindow): void;
-  /** Opens the Agent window, or shows and focuses the one that exists (tray, deep link). */
-  openAgentWindow?(app: VantrelApp): void;
 }
 
 export interface MainWindowOptions {
@@ -164,7 +163,7 @@ export class VantrelApp {
     this.ready = app
       .whenReady()
       .then(() => this.readySequence())
-      .catch((error: unknown) => this.log.error(`Start-up failed: ${error instanceof Error ? error.stack : String(error)}`));
+      .catch((error: unknown) => this.log.error(`Start-up failed: ${describeFailure(error)}`));
     app.on('open-url', (event) => {
       event.preventDefault();
       this.hooks.handleDeepLink?.(this, event.url, false);
@@ -292,8 +291,7 @@ export class VantrelApp {
   private replaceCrashedMainWindow(crashed: ShellWindow): void {
     if (this.mainWindow !== crashed) return;
     const url = crashed.getUrl();
-    const onAdmin = url.startsWith(`${this.baseOrigin}/`);
-    const next = this.createMainWindow({ ...(onAdmin ? { url } : {}), showWhenReady: crashed.isVisible() });
+    const next = this.createMainWindow({ ...(this.isAdminUrl(url) ? { url } : {}), showWhenReady: crashed.isVisible() });
     next.on('ready-to-show', () => crashed.destroy());
   }
 
@@ -320,7 +318,12 @@ export class VantrelApp {
    */
   mainPageFollowsNavigation(): boolean {
     const window = this.mainWindow;
-    return !!window && !window.isDestroyed() && this.loadedWindows.has(window) && window.getUrl().startsWith(`${this.baseOrigin}/`);
+    return !!window && !window.isDestroyed() && this.loadedWindows.has(window) && this.isAdminUrl(window.getUrl());
+  }
+
+  /** A page of the admin, and not the local error page or a page the window was sent away to. */
+  private isAdminUrl(url: string): boolean {
+    return url.startsWith(`${this.baseOrigin}/`);
   }
 
   private saveWindowBounds(window: ShellWindow): void {

@@ -2,6 +2,7 @@
 // to it, to the Agent window and to three admin pages; it also shows the running build and quits.
 
 import { join } from 'node:path';
+import { ADMIN_PATHS } from './admin-service.ts';
 import { APP_NAME } from './constants.ts';
 import { APP_ROOT, type VantrelApp } from './main.ts';
 import { navigateMainWindow } from './main-window-navigation.ts';
@@ -12,9 +13,9 @@ export const ICONS_FOLDER = join(APP_ROOT, 'icons');
 
 /** The admin pages the tray jumps to, in menu order. */
 export const TRAY_PAGES: readonly { label: string; path: string }[] = [
-  { label: 'Workflows', path: '/app/workflows' },
-  { label: 'Plugins', path: '/app/plugins' },
-  { label: 'Chat', path: '/app/chat' },
+  { label: 'Workflows', path: ADMIN_PATHS.workflows },
+  { label: 'Plugins', path: ADMIN_PATHS.plugins },
+  { label: 'Chat', path: ADMIN_PATHS.chat },
 ];
 
 /** What the tray's rows and click do; the subsystems behind them are supplied by start-up. */

@@ -5,6 +5,7 @@
 import type { HttpClient, MessageBoxOptions, Shell } from '../shell/types.ts';
 import { APP_NAME } from './constants.ts';
 import type { Logger } from './logger.ts';
+import { describeFailure } from './process-guards.ts';
 import { downloadTarget, FEED_NO_MANIFEST, fetchManifest, isNewer, readFeedUrl, UPDATE_CONFIG_FILE, type ReleaseManifest } from './updater-feed.ts';
 
 export const FIRST_CHECK_DELAY_MS = 10_000;
@@ -113,7 +114,7 @@ export function setupUpdater(options: UpdaterOptions): Updater {
   const onError = (error: Error) => {
     const reason = absentFeedReason(error);
     if (reason === null) {
-      log.error(`Auto-updater error: ${error.stack ?? String(error)}`);
+      log.error(`Auto-updater error: ${describeFailure(error)}`);
       return;
     }
     if (feedMissing) return;

@@ -1,8 +1,8 @@
 // Where Chromium lives on each operating system. The shell needs a Chromium (or Chrome) build
 // installed beside it; this finds one on PATH or in the usual install folders.
 
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { isExecutableFile, searchPathFolders } from '../os/run-helper.ts';
 
 export const CHROMIUM_COMMANDS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'] as const;
 
@@ -33,7 +33,7 @@ export function wellKnownChromiumPaths(platform: NodeJS.Platform, env: NodeJS.Pr
 
 /** Every path to try, in order: each command in each PATH folder, then the install folders. */
 export function chromiumCandidates(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
-  const folders = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : delimiter).filter(Boolean);
+  const folders = searchPathFolders(env, platform);
   const suffix = platform === 'win32' ? '.exe' : '';
   const onPath = folders.flatMap((folder) =>
     CHROMIUM_COMMANDS.map((command) => (platform === 'win32' ? `${folder}\\${command}${suffix}` : join(folder, command))),
@@ -42,15 +42,6 @@ export function chromiumCandidates(platform: NodeJS.Platform, env: NodeJS.Proces
 }
 
 export type IsExecutable = (path: string) => boolean;
-
-const isExecutableFile: IsExecutable = (path) => {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** The first Chromium found, or null when there is none. */
 export function findChromium(

@@ -23,7 +23,9 @@ import {
   pickedFolder,
   type HasHelper,
 } from './os-commands.ts';
-import type { HelperRunner } from './run-helper.ts';
+import type { HelperCommand, HelperResult, HelperRunner } from './run-helper.ts';
+
+type StartedHelper = Extract<HelperResult, { started: true }>;
 
 export interface DesktopServicesOptions {
   platform: NodeJS.Platform;
@@ -58,33 +60,39 @@ export class DesktopServices {
     this.options.warn(`${kind} not available: ${detail}`);
   }
 
+  /**
+   * Runs the helper behind a service. A machine without one, or a helper that would not start, is
+   * said once and answers null, which each service turns into its own "not available".
+   */
+  private async runHelper(
+    kind: string,
+    command: HelperCommand | null,
+    missing: string,
+    options?: { timeoutMs?: number },
+  ): Promise<StartedHelper | null> {
+    if (!command) {
+      this.notAvailable(kind, missing);
+      return null;
+    }
+    const result = await this.options.run(command, options);
+    if (!result.started) {
+      this.notAvailable(kind, result.error);
+      return null;
+    }
+    return result;
+  }
+
   private async pickFolder(picker: FolderPickerOptions): Promise<string | null> {
     const command = folderPickerCommand(this.options.platform, picker, this.options.hasHelper);
-    if (!command) {
-      this.notAvailable('Folder picker', 'install zenity or kdialog.');
-      return null;
-    }
-    const result = await this.options.run(command);
-    if (!result.started) {
-      this.notAvailable('Folder picker', result.error);
-      return null;
-    }
-    return pickedFolder(result.code, result.stdout);
+    const result = await this.runHelper('Folder picker', command, 'install zenity or kdialog.');
+    return result ? pickedFolder(result.code, result.stdout) : null;
   }
 
   private async messageBox(box: MessageBoxOptions): Promise<number> {
     const dismissed = box.cancelId ?? box.buttons.length - 1;
     const command = messageBoxCommand(this.options.platform, box, this.options.hasHelper);
-    if (!command) {
-      this.notAvailable('Message box', 'install zenity.');
-      return dismissed;
-    }
-    const result = await this.options.run(command);
-    if (!result.started) {
-      this.notAvailable('Message box', result.error);
-      return dismissed;
-    }
-    return chosenButton(box, result.stdout);
+    const result = await this.runHelper('Message box', command, 'install zenity.');
+    return result ? chosenButton(box, result.stdout) : dismissed;
   }
 
   private notificationCommandFor(notification: NotificationOptions) {
@@ -117,15 +125,7 @@ export class DesktopServices {
     // The opener gets the URL as it was checked: the parser's own form, with no stray spaces or line
     // breaks that the opener (a shell script on Linux) could read differently.
     const command = openExternalCommand(this.options.platform, new URL(url).href, this.options.hasHelper);
-    if (!command) {
-      this.notAvailable('Opening links', 'install xdg-utils.');
-      return false;
-    }
-    const result = await this.options.run(command, { timeoutMs: 30_000 });
-    if (!result.started) {
-      this.notAvailable('Opening links', result.error);
-      return false;
-    }
-    return result.code === 0;
+    const result = await this.runHelper('Opening links', command, 'install xdg-utils.', { timeoutMs: 30_000 });
+    return result?.code === 0;
   }
 }

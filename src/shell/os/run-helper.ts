@@ -17,17 +17,27 @@ export type HelperResult =
 
 export type HelperRunner = (command: HelperCommand, options?: { timeoutMs?: number }) => Promise<HelperResult>;
 
+/** The folders of the search path, in order (Windows spells the variable "Path" as often as not). */
+export function searchPathFolders(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[] {
+  return (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : delimiter).filter(Boolean);
+}
+
+export function isExecutableFile(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The helper's full path when it is on PATH, else null. */
 export function whichHelper(command: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
-  const folders = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : delimiter).filter(Boolean);
   const names = platform === 'win32' ? [`${command}.exe`, `${command}.cmd`, command] : [command];
-  for (const folder of folders) {
+  for (const folder of searchPathFolders(env, platform)) {
     for (const name of names) {
       const path = join(folder, name);
-      try {
-        accessSync(path, constants.X_OK);
-        return path;
-      } catch {}
+      if (isExecutableFile(path)) return path;
     }
   }
   return null;

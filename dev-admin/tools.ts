@@ -91,6 +91,11 @@ function text(args: Args, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
+function texts(args: Args, name: string): string[] {
+  const value = args[name];
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}
+
 function record(args: Args, name: string): Record<string, unknown> {
   const value = args[name];
   return isRecord(value) ? value : {};
@@ -323,17 +328,13 @@ const TOOLS: Record<string, Tool> = {
   vantrel_author_page_from_elements: {
     description: 'Create a page from page elements.',
     args: { title: { kind: 'string', description: 'The new page’s title.' }, elements: { ...SECTION_NAMES, optional: true } },
-    run: (ctx, args) => {
-      const elements = Array.isArray(args['elements']) ? args['elements'].filter((item): item is string => typeof item === 'string') : [];
-      return done(pageSummary(addPage(ctx.state, text(args, 'title'), elements)));
-    },
+    run: (ctx, args) => done(pageSummary(addPage(ctx.state, text(args, 'title'), texts(args, 'elements')))),
   },
   vantrel_update_page_from_elements: {
     description: 'Replace the sections of a page.',
     args: { ...PAGE_ID, elements: SECTION_NAMES },
     run: onPage((_ctx, page, args) => {
-      const elements = Array.isArray(args['elements']) ? args['elements'].filter((item): item is string => typeof item === 'string') : [];
-      page.sections = elements;
+      page.sections = texts(args, 'elements');
       page.revision += 1;
       return done({ ...pageSummary(page), sections: [...page.sections] });
     }),

@@ -11,11 +11,11 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 
 import { ADMIN_PATHS } from '../src/app/admin-service.ts';
-import type { AgentMode } from '../src/app/agent-mode.ts';
 import type { AgentSession, SessionEvents } from '../src/sessions/agent-session.ts';
 import { ClaudeSession } from '../src/sessions/claude-runner.ts';
 import { CodexSession } from '../src/sessions/codex-runner.ts';
 import { DEV_SHOP_ID } from '../dev-admin/server.ts';
+import { mintToken, revokeToken, rpc, signIn } from '../test/dev-admin-client.ts';
 import { pidAlive } from '../test/session-harness.ts';
 
 const TOOL_CALLS = 10_000;
@@ -56,52 +56,8 @@ function startAdmin() {
   };
 }
 
-/** Signs in as a seller would, by visiting the admin, and keeps what the admin set as cookies. */
-async function signIn(url: string): Promise<string> {
-  const answer = await fetch(`${url}${ADMIN_PATHS.app}`, { redirect: 'manual' });
-  await answer.arrayBuffer();
-  return answer.headers
-    .getSetCookie()
-    .map((cookie) => cookie.split(';')[0])
-    .join('; ');
-}
-
-async function mintToken(url: string, cookie: string, mode: AgentMode): Promise<string> {
-  const answer = await fetch(`${url}${ADMIN_PATHS.desktopStoreToken}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', cookie },
-    body: JSON.stringify({ mode }),
-  });
-  const body = (await answer.json()) as { token?: unknown };
-  if (answer.status !== 200 || typeof body.token !== 'string') throw new Error(`token request answered ${answer.status}`);
-  return body.token;
-}
-
-async function revokeToken(url: string, cookie: string, token: string): Promise<void> {
-  const answer = await fetch(`${url}${ADMIN_PATHS.desktopStoreToken}`, {
-    method: 'DELETE',
-    headers: { 'content-type': 'application/json', cookie },
-    body: JSON.stringify({ token }),
-  });
-  await answer.arrayBuffer();
-}
-
-function mcpHeaders(token: string, session: string | null): Record<string, string> {
-  return {
-    'content-type': 'application/json',
-    accept: 'application/json, text/event-stream',
-    authorization: `Bearer ${token}`,
-    ...(session === null ? {} : { 'mcp-session-id': session }),
-  };
-}
-
 async function openMcpSession(url: string, token: string): Promise<string | null> {
-  const answer = await fetch(`${url}${ADMIN_PATHS.mcp}`, {
-    method: 'POST',
-    headers: mcpHeaders(token, null),
-    body: JSON.stringify({ jsonrpc: '2.0', id: 0, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'soak', version: '1' } } }),
-  });
-  await answer.arrayBuffer();
+  const answer = await rpc(url, 'initialize', { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'soak', version: '1' } }, { token });
   return answer.headers.get('mcp-session-id');
 }
 
@@ -115,19 +71,15 @@ async function pool(count: number, atOnce: number, task: (n: number) => Promise<
 }
 
 async function toolCalls(url: string, cookie: string): Promise<{ perSecond: number; errors: number }> {
-  const token = await mintToken(url, cookie, 'read-only');
+  const { token } = await mintToken(url, cookie, 'read-only');
   const session = await openMcpSession(url, token);
   let errors = 0;
   const started = performance.now();
   await pool(TOOL_CALLS, CALLS_AT_ONCE, async (n) => {
     const name = READ_TOOLS[n % READ_TOOLS.length];
-    const answer = await fetch(`${url}${ADMIN_PATHS.mcp}`, {
-      method: 'POST',
-      headers: mcpHeaders(token, session),
-      body: JSON.stringify({ jsonrpc: '2.0', id: n + 1, method: 'tools/call', params: { name, arguments: { shop_id: DEV_SHOP_ID } } }),
-    });
-    const body = (await answer.json().catch(() => null)) as { result?: { isError?: boolean } } | null;
-    if (answer.status !== 200 || body?.result === undefined || body.result.isError === true) errors += 1;
+    const answer = await rpc(url, 'tools/call', { name, arguments: { shop_id: DEV_SHOP_ID } }, { token, sessionId: session ?? undefined });
+    const result = (answer.json as { result?: { isError?: boolean } } | undefined)?.result;
+    if (answer.status !== 200 || result === undefined || result.isError === true) errors += 1;
   });
   const seconds = (performance.now() - started) / 1000;
   await revokeToken(url, cookie, token);
@@ -145,7 +97,7 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 
 /** One store session on a stand-in: a message, an interrupt it ignores, a stop it ignores too. */
 async function cycle(n: number, url: string, cookie: string): Promise<void> {
-  const token = await mintToken(url, cookie, 'edit');
+  const { token } = await mintToken(url, cookie, 'edit');
   let answered: () => void = () => {};
   let exited: () => void = () => {};
   const firstWords = new Promise<void>((resolve) => (answered = resolve));

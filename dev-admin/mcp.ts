@@ -4,6 +4,7 @@
 
 import type { TokenGrant } from './tokens.ts';
 import type { StoreState } from './store-state.ts';
+import { isRecord } from './arguments.ts';
 import { catalogueNameOf, isWriteTool, runTool, takesShopId, toolDefinitions, type ToolOutcome } from './tools.ts';
 
 export const MCP_PROTOCOL_VERSIONS: readonly string[] = ['2025-11-25', '2025-06-18', '2025-03-26', '2024-11-05'];
@@ -34,10 +35,6 @@ export interface McpEnv {
 export interface ToolCallResult {
   content: { type: 'text'; text: string }[];
   isError: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function rpcError(id: RpcId, code: number, message: string): RpcResponse {

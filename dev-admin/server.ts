@@ -16,6 +16,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { ADMIN_PATHS } from '../src/app/admin-service.ts';
 import { isAgentMode } from '../src/app/agent-mode.ts';
+import { isRecord } from './arguments.ts';
 import { RecentSet } from './recent-set.ts';
 import { TokenLedger, type TokenGrant } from './tokens.ts';
 import { createStoreState, type StoreState } from './store-state.ts';
@@ -120,7 +121,7 @@ async function readJson(req: IncomingMessage): Promise<BodyResult> {
 }
 
 function field(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>)[name] : undefined;
+  return isRecord(value) ? value[name] : undefined;
 }
 
 function bearerOf(req: IncomingMessage): string | null {

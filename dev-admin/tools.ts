@@ -91,6 +91,11 @@ function text(args: Args, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
+function texts(args: Args, name: string): string[] {
+  const value = args[name];
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}
+
 function record(args: Args, name: string): Record<string, unknown> {
   const value = args[name];
   return isRecord(value) ? value : {};
@@ -323,17 +328,13 @@ const TOOLS: Record<string, Tool> = {
   vantrel_author_page_from_elements: {
     description: 'Create a page from page elements.',
     args: { title: { kind: 'string', description: 'The new page’s title.' }, elements: { ...SECTION_NAMES, optional: true } },
-    run: (ctx, args) => {
-      const elements = Array.isArray(args['elements']) ? args['elements'].filter((item): item is string => typeof item === 'string') : [];
-      return done(pageSummary(addPage(ctx.state, text(args, 'title'), elements)));
-    },
+    run: (ctx, args) => done(pageSummary(addPage(ctx.state, text(args, 'title'), texts(args, 'elements')))),
   },
   vantrel_update_page_from_elements: {
     description: 'Replace the sections of a page.',
     args: { ...PAGE_ID, elements: SECTION_NAMES },
     run: onPage((_ctx, page, args) => {
-      const elements = Array.isArray(args['elements']) ? args['elements'].filter((item): item is string => typeof item === 'string') : [];
-      page.sections = elements;
+      page.sections = texts(args, 'elements');
       page.revision += 1;
       return done({ ...pageSummary(page), sections: [...page.sections] });
     }),
@@ -458,18 +459,7 @@ export function isWriteTool(catalogueName: string): boolean {
   return WRITE_TOOLS.has(catalogueName);
 }
 
-function storeToolOf(catalogueName: string): Tool {
-  const tool = TOOLS[catalogueName];
-  if (tool === undefined) throw new Error(`no handler for store tool ${catalogueName}`);
-  return tool;
-}
-
-/** Whether the tool works on one store, and so needs the shop_id the caller may reach. */
-export function takesShopId(catalogueName: string): boolean {
-  return storeToolOf(catalogueName).shared !== true;
-}
-
-/** tools/list: every catalogue tool, in the catalogue's order, a store's tools taking the shop_id first. */
+/** What a tool advertises and its calls are checked against: a store's tools take the shop_id first. */
 function inputSchemaOf(tool: Tool): InputSchema {
   const properties: InputSchema['properties'] = {};
   const required: string[] = [];
@@ -484,13 +474,33 @@ function inputSchemaOf(tool: Tool): InputSchema {
   return { type: 'object', properties, required };
 }
 
+interface ToolEntry {
+  tool: Tool;
+  inputSchema: InputSchema;
+}
+
+// Each schema is derived once: every tools/list and every call's argument check reads it.
+const ENTRIES = new Map<string, ToolEntry>(Object.entries(TOOLS).map(([name, tool]) => [name, { tool, inputSchema: inputSchemaOf(tool) }]));
+
+function entryOf(catalogueName: string): ToolEntry {
+  const entry = ENTRIES.get(catalogueName);
+  if (entry === undefined) throw new Error(`no handler for store tool ${catalogueName}`);
+  return entry;
+}
+
+/** Whether the tool works on one store, and so needs the shop_id the caller may reach. */
+export function takesShopId(catalogueName: string): boolean {
+  return entryOf(catalogueName).tool.shared !== true;
+}
+
+/** tools/list: every catalogue tool, in the catalogue's order. */
 export function toolDefinitions(): McpToolDefinition[] {
   return CATALOGUE.map((name) => {
-    const tool = storeToolOf(name);
+    const { tool, inputSchema } = entryOf(name);
     return {
       name: serverToolName(name),
       description: tool.description,
-      inputSchema: inputSchemaOf(tool),
+      inputSchema,
       annotations: { readOnlyHint: !isWriteTool(name) },
     };
   });
@@ -501,8 +511,8 @@ export function toolDefinitions(): McpToolDefinition[] {
  * caller's rights are checked before this.
  */
 export function runTool(ctx: ToolContext | null, catalogueName: string, args: Args): ToolOutcome {
-  const tool = storeToolOf(catalogueName);
-  const problem = argumentProblem(inputSchemaOf(tool), args);
+  const { tool, inputSchema } = entryOf(catalogueName);
+  const problem = argumentProblem(inputSchema, args);
   if (problem !== null) return refuse(problem);
   try {
     if (tool.shared === true) return tool.run(args);

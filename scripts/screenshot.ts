@@ -3,30 +3,24 @@
 // Run it as: xvfb-run -a -s "-screen 0 1600x1000x24" node --import tsx scripts/screenshot.ts [out.png]
 
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { SETTINGS_FILE_NAME } from '../src/app/settings-store.ts';
+import { startDevAdmin } from '../dev-admin/server.ts';
 import { MAIN_PROGRAM_DIR } from '../src/app/main.ts';
+import { seedOnboarded } from './desktop-run.ts';
 
 const out = resolve(process.argv[2] ?? 'main-window.png');
 if (!process.env.DISPLAY) {
   console.error('No X display: run this under xvfb-run (see the README).');
   process.exit(2);
 }
-const { startDevAdmin } = (await import('../dev-admin/server.ts')) as {
-  startDevAdmin(options: { port?: number; host?: string }): Promise<{ url: string; port: number; close(): Promise<void> }>;
-};
 const devAdmin = await startDevAdmin({ port: 0, host: '127.0.0.1' });
 const home = mkdtempSync(join(tmpdir(), 'vantrel-screenshot-'));
+const env = { ...process.env, XDG_CONFIG_HOME: join(home, 'config'), XDG_DATA_HOME: join(home, 'data'), VANTREL_DEV_ADMIN_ORIGIN: devAdmin.url.replace(/\/+$/, '') };
 // Past the welcome sequence on this installation, so the picture is of the main window.
-const userData = join(home, 'config', 'Vantrel');
-mkdirSync(userData, { recursive: true });
-writeFileSync(join(userData, SETTINGS_FILE_NAME), JSON.stringify({ hasOnboarded: true, appBirthTime: Math.floor(statSync(MAIN_PROGRAM_DIR).birthtimeMs) }));
-const app = spawn(process.execPath, ['--import', 'tsx', 'src/entry.ts', '--dev'], {
-  env: { ...process.env, XDG_CONFIG_HOME: join(home, 'config'), XDG_DATA_HOME: join(home, 'data'), VANTREL_DEV_ADMIN_ORIGIN: devAdmin.url.replace(/\/+$/, '') },
-  stdio: 'inherit',
-});
+seedOnboarded(env, MAIN_PROGRAM_DIR);
+const app = spawn(process.execPath, ['--import', 'tsx', 'src/entry.ts', '--dev'], { env, stdio: 'inherit' });
 await new Promise((done) => setTimeout(done, 6000));
 
 // Any of the usual X screen grabbers will do; each writes a PNG of the whole display.

@@ -3,9 +3,7 @@
 
 import { spawn } from 'node:child_process';
 import { connect } from 'node:net';
-
-const DEV_ADMIN_HOST = '127.0.0.1';
-const DEV_ADMIN_PORT = 3020;
+import { DEV_ADMIN_HOST, DEV_ADMIN_PORT, startDevAdmin } from '../dev-admin/server.ts';
 
 function listening(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -22,9 +20,6 @@ let closeDevAdmin: (() => Promise<void>) | null = null;
 if (await listening(DEV_ADMIN_HOST, DEV_ADMIN_PORT)) {
   console.log(`Using the development admin already on http://${DEV_ADMIN_HOST}:${DEV_ADMIN_PORT}`);
 } else {
-  const { startDevAdmin } = (await import('../dev-admin/server.ts')) as {
-    startDevAdmin(options: { port?: number; host?: string }): Promise<{ url: string; close(): Promise<void> }>;
-  };
   const devAdmin = await startDevAdmin({ port: DEV_ADMIN_PORT, host: DEV_ADMIN_HOST });
   closeDevAdmin = () => devAdmin.close();
   console.log(`Development admin started on ${devAdmin.url}`);

@@ -8,16 +8,19 @@ export interface HttpAnswer {
   json: unknown;
 }
 
+/** The text as JSON, or undefined when it is empty or not JSON. */
+function parsedOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 export async function request(url: string, init: { method?: string; body?: string; headers?: Record<string, string> } = {}): Promise<HttpAnswer> {
   const response = await fetch(url, { redirect: 'manual', ...init });
   const text = await response.text();
-  let json: unknown = undefined;
-  try {
-    json = text === '' ? undefined : JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status: response.status, headers: response.headers, text, json };
+  return { status: response.status, headers: response.headers, text, json: parsedOrUndefined(text) };
 }
 
 export function sendJson(url: string, method: string, body: unknown, headers: Record<string, string> = {}): Promise<HttpAnswer> {
@@ -90,11 +93,5 @@ export async function callTool(base: string, name: string, args: Record<string, 
     throw new Error(`tools/call ${name} answered ${answer.status}: ${answer.text}`);
   }
   const text = result.content?.[0]?.text ?? '';
-  let data: unknown = undefined;
-  try {
-    data = JSON.parse(text);
-  } catch {
-    data = undefined;
-  }
-  return { isError: result.isError === true, text, data };
+  return { isError: result.isError === true, text, data: parsedOrUndefined(text) };
 }

@@ -1,196 +1,119 @@
 // A conversation with the seller's own Codex: one process per turn, the message on its command line,
 // the conversation carried from turn to turn by resuming the thread the first turn announced.
 
-import type { AgentMode } from '../app/agent-mode.ts';
-import {
-  failedResult,
-  childLineOptions,
-  sessionSetup,
-  type AgentSession,
-  type SessionEvents,
-  type SessionOptions,
-  type SessionSetup,
-} from './agent-session.ts';
+import { failedResult, childLineOptions } from './agent-session.ts';
+import { ChildSession } from './child-session.ts';
 import { childEnv } from '../invocation/child-env.ts';
-import type { SessionSource } from '../invocation/session-source.ts';
 import { codexChildEnv, codexSessionArgs } from '../invocation/codex-invocation.ts';
 import { asPageBuildEvents, codexErrorMessage, describeCodexMcpFailure } from '../narration/codex-narration.ts';
 import { CodexNotices } from '../narration/codex-notices.ts';
 import { CodexTurnReader } from '../narration/codex-turn.ts';
-import { INTERRUPT_SIGNAL } from '../engines/engine-cli.ts';
 import { LineBuffer } from '../narration/line-buffer.ts';
-import { PAGE_BUILD_CONTINUING, PageBuildContinuation } from './page-build-continuation.ts';
-import { ChildTracker, SessionChild } from './session-child.ts';
+import { PAGE_BUILD_CONTINUING } from './page-build-continuation.ts';
+import { SessionChild } from './session-child.ts';
 
 export const STRAYED_TO_THE_DISK =
   'This session could not use your store tools, so it started looking at files on this computer instead. ' +
   'Nothing below is an answer about your store. Reconnect Vantrel and ask again.';
 
-export class CodexSession implements AgentSession {
+export class CodexSession extends ChildSession {
   readonly endsEachTurn = true;
+  protected readonly toolName = 'Codex';
 
-  readonly #setup: SessionSetup;
-  #mode: AgentMode;
-  #model: string;
-
-  readonly #children = new ChildTracker();
   #buffer = new LineBuffer();
   #errBuffer = new LineBuffer();
   #reader = new CodexTurnReader();
   #notices = new CodexNotices();
   #errNotices = new CodexNotices();
-  #threadId: string | null = null;
-  #busy = false;
-  readonly #pageBuild = new PageBuildContinuation();
   #mcpFailed = false;
   #strayedToTheDisk = false;
   #resultReported = false;
   #pendingContinuation: string | null = null;
 
-  constructor(
-    binPath: string,
-    source: SessionSource,
-    cwd: string,
-    events: SessionEvents,
-    mode: AgentMode = 'read-only',
-    model = '',
-    options: SessionOptions = {},
-  ) {
-    this.#setup = sessionSetup(binPath, source, cwd, events, options);
-    this.#mode = mode;
-    this.#model = model;
-  }
-
-  get isBusy(): boolean {
-    return this.#busy;
-  }
-
-  get isRunning(): boolean {
-    return this.#children.running;
-  }
-
-  get resumeId(): string | null {
-    return this.#threadId;
-  }
-
-  adoptSession(id: string | null | undefined): void {
-    if (id) this.#threadId = id;
-  }
-
   send(text: string): void {
     // A queued message would be answered long after, with nothing to show it had waited.
-    if (this.#busy) return;
-    this.#pageBuild.reset();
+    if (this.busy) return;
+    this.pageBuild.reset();
     this.#mcpFailed = false;
     this.#strayedToTheDisk = false;
-    this.#busy = true;
+    this.busy = true;
     this.#start(text);
-  }
-
-  interrupt(): void {
-    this.#pageBuild.reset();
-    this.#busy = false;
-    this.#pendingContinuation = null;
-    if (!this.#children.running) return;
-    this.#children.abandonCurrent()?.signal(INTERRUPT_SIGNAL);
-  }
-
-  /** Ends the current process and every interrupted one that has not ended yet. */
-  stop(): void {
-    this.#pageBuild.reset();
-    this.#busy = false;
-    this.#pendingContinuation = null;
-    for (const child of this.#children.abandonAll()) child.terminate(this.#setup.stopGraceMs);
-  }
-
-  setMode(mode: AgentMode): void {
-    if (mode === this.#mode) return;
-    this.#mode = mode;
-    // A process still running under the old bounds is ended, so the mode shown is never wrong for long.
-    this.stop();
   }
 
   /** Takes effect with the next turn; a running turn is left alone. */
   setModel(model: string): void {
-    this.#model = model;
+    this.model = model;
+  }
+
+  protected override forgetTurn(): void {
+    super.forgetTurn();
+    // A build that was to go on in a new process goes no further.
+    this.#pendingContinuation = null;
   }
 
   #start(prompt: string): void {
     // Both streams share one report of an overlong line.
-    const lineOptions = childLineOptions(this.#setup);
+    const lineOptions = childLineOptions(this.setup);
     this.#buffer = new LineBuffer(lineOptions);
     this.#errBuffer = new LineBuffer(lineOptions);
     this.#reader = new CodexTurnReader();
     this.#notices = new CodexNotices();
     this.#errNotices = new CodexNotices();
     this.#resultReported = false;
-    const source = this.#setup.source;
+    const source = this.setup.source;
     const token = source.kind === 'store' ? source.token : null;
     const child = new SessionChild(
       {
-        binPath: this.#setup.binPath,
-        args: codexSessionArgs(this.#mode, source, this.#model, this.#threadId, prompt),
-        cwd: this.#setup.cwd,
+        binPath: this.setup.binPath,
+        args: codexSessionArgs(this.mode, source, this.model, this.conversationId, prompt),
+        cwd: this.setup.cwd,
         env: codexChildEnv(childEnv(), token),
       },
       {
-        stdout: (from, text) => this.#consume(from, text, this.#buffer, (line) => this.#handleLine(from, line)),
-        stderr: (from, text) => this.#consume(from, text, this.#errBuffer, (line) => this.#handleStderrLine(from, line)),
-        failed: (from, reason) => this.#failed(from, reason),
+        stdout: (from, text) => this.consume(from, text, this.#buffer, (line) => this.#handleLine(from, line)),
+        stderr: (from, text) => this.consume(from, text, this.#errBuffer, (line) => this.#handleStderrLine(from, line)),
+        failed: (from, reason) => this.startFailed(from, reason),
         ended: (from, code) => this.#ended(from, code),
       },
     );
-    this.#children.current = child;
+    this.children.current = child;
     // Without a terminal the tool waits for its input to end before it answers.
     child.closeInput();
   }
 
-  #consume(child: SessionChild, text: string, buffer: LineBuffer, handle: (line: string) => void): void {
-    if (this.#children.outputIsStale(child)) return;
-    this.#children.handleFresh(child, buffer.push(text), handle);
-  }
-
-  #failed(child: SessionChild, reason: string): void {
-    if (this.#children.endIsStale(child)) return;
-    this.#setup.events.onDiagnostic(`Could not start Codex: ${reason}`);
-    this.#busy = false;
-    this.#children.current = null;
-    this.#setup.events.onExit(null);
-  }
-
   #ended(child: SessionChild, code: number | null): void {
-    if (this.#children.endIsStale(child)) return;
-    if (!this.#children.isAbandoned(child)) {
+    if (this.children.endIsStale(child)) return;
+    if (!this.children.isAbandoned(child)) {
       // The last line of standard error often lacks a line feed; a failed start-up may be just that.
-      this.#children.handleFresh(child, this.#buffer.flush(), (line) => this.#handleLine(child, line));
-      this.#children.handleFresh(child, this.#errBuffer.flush(), (line) => this.#handleStderrLine(child, line));
+      this.children.handleFresh(child, this.#buffer.flush(), (line) => this.#handleLine(child, line));
+      this.children.handleFresh(child, this.#errBuffer.flush(), (line) => this.#handleStderrLine(child, line));
     }
-    this.#children.current = null;
+    this.children.current = null;
     const continuation = this.#pendingContinuation;
     this.#pendingContinuation = null;
-    if (continuation !== null && !this.#children.isAbandoned(child)) {
+    if (continuation !== null && !this.children.isAbandoned(child)) {
       // Neither a result nor an exit has been reported: to every window the turn goes on.
       this.#start(continuation);
       return;
     }
-    this.#busy = false;
-    this.#setup.events.onExit(code);
+    this.busy = false;
+    this.setup.events.onExit(code);
   }
 
   /** Ends the turn with a failed result, handling nothing more of this child. */
   #endTurn(child: SessionChild, sentence: string): void {
-    this.#setup.events.onDiagnostic(sentence);
+    this.setup.events.onDiagnostic(sentence);
     this.interrupt();
-    this.#children.cutOff(child);
-    this.#setup.events.onNarration(failedResult());
+    this.children.cutOff(child);
+    this.setup.events.onNarration(failedResult());
   }
 
   #handleStderrLine(child: SessionChild, line: string): void {
     // A turn ends once: a failure printed after its result takes nothing back from the answer
     // given, so it is shown as the tool printed it, neither ending the turn again nor disowning it.
-    const failure = this.#setup.source.kind === 'store' && !this.#resultReported ? describeCodexMcpFailure(line) : null;
+    const failure = this.setup.source.kind === 'store' && !this.#resultReported ? describeCodexMcpFailure(line) : null;
     if (failure === null) {
-      if (!this.#errNotices.isNotice(line)) this.#setup.events.onDiagnostic(line);
+      if (!this.#errNotices.isNotice(line)) this.setup.events.onDiagnostic(line);
       return;
     }
     if (this.#mcpFailed) return;
@@ -204,20 +127,20 @@ export class CodexSession implements AgentSession {
     try {
       event = JSON.parse(line);
     } catch {
-      if (!this.#notices.isNotice(line)) this.#setup.events.onDiagnostic(line);
+      if (!this.#notices.isNotice(line)) this.setup.events.onDiagnostic(line);
       return;
     }
     const error = codexErrorMessage(event);
-    if (error !== null) this.#setup.events.onDiagnostic(error);
-    const store = this.#setup.source.kind === 'store';
-    if (store && this.#mode === 'edit') {
-      for (const translated of asPageBuildEvents(event)) this.#pageBuild.observe(translated);
+    if (error !== null) this.setup.events.onDiagnostic(error);
+    const store = this.setup.source.kind === 'store';
+    if (store && this.mode === 'edit') {
+      for (const translated of asPageBuildEvents(event)) this.pageBuild.observe(translated);
     }
 
     for (const item of this.#reader.read(event)) {
-      if (this.#children.outputIsStale(child)) return;
+      if (this.children.outputIsStale(child)) return;
       if (item.kind === 'session') {
-        if (item.sessionId !== '') this.#threadId = item.sessionId;
+        if (item.sessionId !== '') this.conversationId = item.sessionId;
       } else if (item.kind === 'tool' && item.local === true && store && !this.#strayedToTheDisk) {
         // In a store session a step on this machine means the store tools never arrived; left to
         // go on, the model would answer the question about the store from the seller's files.
@@ -225,18 +148,18 @@ export class CodexSession implements AgentSession {
         this.#endTurn(child, STRAYED_TO_THE_DISK);
         return;
       } else if (item.kind === 'result' && !this.#mcpFailed) {
-        const answer = this.#pageBuild.afterTurn(item.isError);
+        const answer = this.pageBuild.afterTurn(item.isError);
         if (answer.prompt !== undefined) {
           // A finished process takes no more input: the build goes on in a new process that
           // resumes the thread, started only once this one has ended.
-          this.#setup.events.onDiagnostic(PAGE_BUILD_CONTINUING);
+          this.setup.events.onDiagnostic(PAGE_BUILD_CONTINUING);
           this.#pendingContinuation = answer.prompt;
           continue;
         }
-        if (answer.stopped !== undefined) this.#setup.events.onDiagnostic(answer.stopped);
+        if (answer.stopped !== undefined) this.setup.events.onDiagnostic(answer.stopped);
       }
       if (item.kind === 'result') this.#resultReported = true;
-      this.#setup.events.onNarration(item);
+      this.setup.events.onNarration(item);
     }
   }
 }

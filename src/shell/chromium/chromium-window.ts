@@ -44,6 +44,9 @@ export function windowMarker(id: number): string {
 
 /** The longest a load waits for Chromium to show its error page for the load that failed before it. */
 const ERROR_PAGE_COMMIT_WAIT_MS = 1000;
+/** How long a first page's commit may take to reach Chromium's history, checked in small steps. */
+const HISTORY_COMMIT_CHECKS = 40;
+const HISTORY_COMMIT_CHECK_MS = 25;
 
 /** Where a hidden window goes when no window manager minimizes it. */
 const OFF_SCREEN = -32000;
@@ -268,6 +271,29 @@ export class ChromiumWindow implements ShellWindow {
 
   // -- loading and navigation -------------------------------------------------------------------
 
+  /**
+   * Behind the first page lies the blank page the window was opened on: a back gesture (a mouse's
+   * back button, a shortcut the page keeps) would empty the window. The page reports its commit
+   * before Chromium's own history may hold it, and pruning then would keep the blank page alone,
+   * so the history is pruned once it shows the new page as the current one.
+   */
+  private async clearHistoryBehindFirstPage(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    for (let attempt = 0; attempt < HISTORY_COMMIT_CHECKS; attempt++) {
+      const { currentIndex, entries } = (await session.send('Page.getNavigationHistory')) as {
+        currentIndex: number;
+        entries: { url: string }[];
+      };
+      const current = entries[currentIndex]?.url ?? '';
+      if (current !== '' && current !== 'about:blank' && !current.startsWith(MARKER_PREFIX)) {
+        await session.send('Page.resetNavigationHistory');
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, HISTORY_COMMIT_CHECK_MS));
+    }
+  }
+
   loadUrl(url: string): void {
     this.url = url;
     this.ownLoads++;
@@ -280,10 +306,8 @@ export class ChromiumWindow implements ShellWindow {
       try {
         await page.goto(url, { waitUntil: 'commit' });
         if (!this.historyCleared) {
-          // Behind the first page lies the blank page the window was opened on: a back gesture
-          // (a mouse's back button, a shortcut the page keeps) would empty the window.
           this.historyCleared = true;
-          await this.session?.send('Page.resetNavigationHistory');
+          await this.clearHistoryBehindFirstPage();
         }
       } catch {
         // A failed or cancelled load reaches listeners as did-fail-load.

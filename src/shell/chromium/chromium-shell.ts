@@ -2,7 +2,8 @@
 // the user-data folder, app-style windows, bridges on bindings, and the OS helpers for the rest.
 
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import { cancelable, Emitter } from '../emitter.ts';
 import { DesktopServices } from '../os/desktop-services.ts';
 import { HelperProcesses, whichHelper } from '../os/run-helper.ts';
@@ -34,6 +35,16 @@ import { IpcRegistry } from '../ipc-registry.ts';
 import { centredPosition, FALLBACK_WORK_AREA } from '../window-centre.ts';
 import { abortCodeFor } from './net-errors.ts';
 import { KEY_PATH, KEY_SWALLOW, NAVIGATE_CANCEL, NAVIGATE_PATH } from './page-script.ts';
+
+/**
+ * The driver, loaded when Chromium is first started, so that a second start which only hands its
+ * arguments over to the running one never pays for it. Required rather than imported: an import
+ * makes Node scan the driver's few megabytes of CommonJS for its export names first, which costs
+ * start-up time and memory for nothing.
+ */
+function loadDriver(): typeof import('playwright-core') {
+  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+}
 
 export interface ChromiumShellOptions {
   argv?: readonly string[];
@@ -250,7 +261,7 @@ export class ChromiumShell implements Shell, WindowHost {
       this.app.exit(1);
       return new Promise(() => {});
     }
-    const context = await chromium.launchPersistentContext(join(this.options.userData, 'browser-profile'), {
+    const context = await loadDriver().chromium.launchPersistentContext(join(this.options.userData, 'browser-profile'), {
       executablePath,
       headless: this.options.headless,
       viewport: null,

@@ -13,7 +13,7 @@ import { createStoreAccess } from '../src/agent/store-access.ts';
 import { memoryLogger } from '../src/app/logger.ts';
 import { SimpleStore } from '../src/app/settings-store.ts';
 import { ChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
-import { folderShellOptions } from './chromium-shell-options.ts';
+import { chromiumMissing, folderShellOptions } from './chromium-shell-options.ts';
 import type { ChromiumWindow } from '../src/shell/chromium/chromium-window.ts';
 import { startDevAdmin } from '../dev-admin/server.ts';
 import { AGENT_PAGE, claudeTurn, connectedClaude } from './agent-harness.ts';
@@ -29,7 +29,7 @@ type PageWindow = Window & {
   vantrelAgent: Record<string, (...args: unknown[]) => Promise<unknown>>;
 };
 
-test('a store turn, a consent grant and a quit through the Chromium shell leave no token and no child', async (t) => {
+test('a store turn, a consent grant and a quit through the Chromium shell leave no token and no child', { skip: chromiumMissing }, async (t) => {
   const admin = await startDevAdmin({ port: 0, strict: true });
   t.after(() => admin.close());
   const folder = mkdtempSync(join(tmpdir(), 'vantrel-agent-chromium-'));

@@ -5,8 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { alive, descendants, exited, seedOnboarded, startApp, until } from './app-process.ts';
+import { chromiumMissing } from './chromium-shell-options.ts';
 
-test('a --dev run opens the assistant page, takes a second start\'s arguments, and leaves no process behind on quit', { skip: process.platform !== 'linux' }, async () => {
+test('a --dev run opens the assistant page, takes a second start\'s arguments, and leaves no process behind on quit', { skip: process.platform !== 'linux' || chromiumMissing }, async () => {
   const requests: string[] = [];
   const server = createServer((request, response) => {
     requests.push(request.url ?? '');

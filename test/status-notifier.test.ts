@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import { promisify } from 'node:util';
 import { interface as dbusInterface, sessionBus, Variant, type ClientInterface, type MessageBus } from 'dbus-next';
 import { alive, descendants, exited, seedOnboarded, startApp, until } from './app-process.ts';
-import { folderShellOptions } from './chromium-shell-options.ts';
+import { chromiumMissing, folderShellOptions } from './chromium-shell-options.ts';
 import { tempFolder } from './temp-folder.ts';
 import { memoryLogger } from '../src/app/logger.ts';
 import { setupTray, trayIcon, type TrayActions } from '../src/app/tray.ts';
@@ -140,7 +140,7 @@ test('on a real session bus the item registers with the watcher, its menu lists 
   }
 });
 
-test("the running application's tray registers, and its Quit row ends the application with every Chromium process", { skip: process.platform !== 'linux' }, async () => {
+test("the running application's tray registers, and its Quit row ends the application with every Chromium process", { skip: process.platform !== 'linux' || chromiumMissing }, async () => {
   const sessionBusOfTest = await startSessionBus();
   const { bus: host, watcher } = await startWatcher(sessionBusOfTest.address);
   const server = createServer((_request, response) => {

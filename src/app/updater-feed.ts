@@ -3,10 +3,15 @@
 // fields (status, code, path) say what went wrong, so nobody has to search their messages.
 
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import semver from 'semver';
-import { parse as parseYaml } from 'yaml';
 import type { HttpClient } from '../shell/types.ts';
+
+// Only an installed build checks for updates, and not until it has started: the YAML reader and
+// the version rules are loaded when first asked for, so no other start pays for loading them.
+const requireHere = createRequire(import.meta.url);
+const semver = (): typeof import('semver') => requireHere('semver') as typeof import('semver');
+const parseYaml = (text: string): unknown => (requireHere('yaml') as typeof import('yaml')).parse(text) as unknown;
 
 export const UPDATE_CONFIG_FILE = 'app-update.yml';
 
@@ -89,7 +94,7 @@ export function parseManifest(text: string): Outcome<ReleaseManifest> {
   }
   const record = typeof document === 'object' ? (document as Record<string, unknown>) : {};
   const version = typeof record.version === 'string' || typeof record.version === 'number' ? String(record.version) : '';
-  if (semver.valid(version) === null) {
+  if (semver().valid(version) === null) {
     return { ok: false, error: new UpdateFeedError(FEED_INVALID_MANIFEST, `The release manifest gives no valid version (${JSON.stringify(version)}).`) };
   }
   const files: ReleaseFile[] = [];
@@ -115,7 +120,8 @@ export async function fetchManifest(http: HttpClient, feedUrl: string, platform:
 
 /** True when the published version is higher than the running one. */
 export function isNewer(published: string, running: string): boolean {
-  return semver.valid(published) !== null && semver.valid(running) !== null && semver.gt(published, running);
+  const { valid, gt } = semver();
+  return valid(published) !== null && valid(running) !== null && gt(published, running);
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', 'localhost']);

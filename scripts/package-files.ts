@@ -66,7 +66,8 @@ export function debianControl(version: string, arch: NodeJS.Architecture, instal
     'Maintainer: Vantrel <desktop@vantrel.com>',
     `Installed-Size: ${installedKib}`,
     `Depends: ${BROWSER_DEPENDENCY}`,
-    'Recommends: xdg-utils, desktop-file-utils',
+    // Debian's default fonts lack the marks the Agent window's transcript puts before tool lines.
+    'Recommends: xdg-utils, desktop-file-utils, fonts-symbola',
     'Section: web',
     'Priority: optional',
     'Homepage: https://vantrel.com',

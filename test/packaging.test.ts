@@ -51,12 +51,13 @@ describe('package files', () => {
     assert.match(entry, /^Icon=vantrel-desktop$/m);
   });
 
-  test('the control file names the package, its architecture and the browser it needs', () => {
+  test('the control file names the package, its architecture, the browser it needs and the font its transcript marks need', () => {
     const control = debianControl('0.1.3', 'x64', 123);
     assert.match(control, /^Package: vantrel-desktop$/m);
     assert.match(control, /^Architecture: amd64$/m);
     assert.match(control, /^Depends: chromium \| google-chrome-stable \| chromium-browser$/m);
     assert.match(control, /^Installed-Size: 123$/m);
+    assert.match(control, /^Recommends: .*\bfonts-symbola\b/m);
     assert.ok(control.endsWith('\n'), 'dpkg-deb needs the last line ended');
     assert.equal(debFileName('0.1.3', 'x64'), 'vantrel-desktop_0.1.3_amd64.deb');
   });

@@ -203,6 +203,30 @@ describe('onboarding decision', () => {
     assert.equal(shell.windows().length, 1);
   });
 
+  test('a quit during the welcome steps ends start-up there: no main window opens, and the steps show again next time', async () => {
+    let release!: () => void;
+    const userData = tempFolder('vantrel-main-');
+    const shell = new MemoryShell({ userData });
+    const steps: string[] = [];
+    const app = new VantrelApp({
+      shell,
+      log: memoryLogger(),
+      birthTime: () => 1,
+      hooks: { ...recordingHooks(steps), showOnboarding: () => new Promise<void>((resolve) => (release = resolve)) },
+    });
+    await app.start();
+    shell.app.makeReady();
+    await new Promise((resolve) => setImmediate(resolve));
+    shell.app.quit();
+    // The welcome window's closing, which the quit brought about, ends the wait.
+    release();
+    await app.ready;
+    assert.equal(shell.windows().length, 0);
+    assert.deepEqual(steps, []);
+    const stored = JSON.parse(readFileSync(join(userData, SETTINGS_FILE_NAME), 'utf8')) as Record<string, unknown>;
+    assert.notEqual(stored.hasOnboarded, true);
+  });
+
   test("the installation's age is timed on the application's own program folder, not on the runtime", async () => {
     const asked: string[] = [];
     await startApp({ birthTime: (path) => (asked.push(path), 5) });

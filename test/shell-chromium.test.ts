@@ -275,6 +275,8 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
       (window as unknown as { marker: number }).marker = 1;
       location.href = '/refused';
     });
+    // A second navigation started before the first reaches the router would replace it unasked.
+    await eventually(() => navigations.length > 0, 'the refused navigation');
     await chromiumPage.evaluate(() => {
       location.href = '/redirect';
     });

@@ -227,6 +227,29 @@ describe('onboarding decision', () => {
     assert.notEqual(stored.hasOnboarded, true);
   });
 
+  test('a link that arrives during the welcome steps is opened by the main window that follows them, and a dock click makes no second one', async () => {
+    let release!: () => void;
+    const shell = new MemoryShell({ userData: tempFolder('vantrel-main-') });
+    const steps: string[] = [];
+    const app = new VantrelApp({
+      shell,
+      log: memoryLogger(),
+      birthTime: () => 1,
+      hooks: { ...recordingHooks(steps), showOnboarding: () => new Promise<void>((resolve) => (release = resolve)) },
+    });
+    await app.start();
+    shell.app.makeReady();
+    await new Promise((resolve) => setImmediate(resolve));
+    shell.app.fire('second-instance', { argv: ['vantrel', 'vantrel://plugins'], workingDirectory: '/' });
+    shell.app.fire('activate', { hasVisibleWindows: true });
+    assert.deepEqual(steps, [], 'nothing is opened behind the welcome window');
+    assert.equal(shell.windows().length, 0);
+    release();
+    await app.ready;
+    assert.equal(shell.windows().length, 1);
+    assert.equal(steps.at(-1), 'deep-link vantrel://plugins cold=true');
+  });
+
   test("the installation's age is timed on the application's own program folder, not on the runtime", async () => {
     const asked: string[] = [];
     await startApp({ birthTime: (path) => (asked.push(path), 5) });

@@ -125,6 +125,8 @@ export class VantrelApp {
   private buildAnnounced = false;
   /** Until the ready sequence built the first main window, only onboarding's window can close. */
   private mainWindowBuilt = false;
+  /** A link that came before the main window existed (during the welcome steps), kept for it. */
+  private pendingLink: string | undefined;
   /** Main windows whose page has finished a load, and so may have subscribed to navigation requests. */
   private readonly loadedWindows = new WeakSet<ShellWindow>();
 
@@ -166,15 +168,14 @@ export class VantrelApp {
       .catch((error: unknown) => this.log.error(`Start-up failed: ${describeFailure(error)}`));
     app.on('open-url', (event) => {
       event.preventDefault();
+      if (this.keepUntilMainWindow(event.url)) return;
       this.hooks.handleDeepLink?.(this, event.url, false);
     });
     app.on('before-quit', () => {
       this.forceQuit = true;
     });
-    app.on('activate', () => {
-      if (this.mainWindow) this.mainWindow.show();
-      else this.createMainWindow();
-    });
+    // Before the welcome steps are through there is no main window to show, and none is made.
+    app.on('activate', () => this.showMainWindow());
     app.on('window-all-closed', () => {
       // Closing the welcome window is completing it: the main window comes next, not a quit.
       if (app.platform !== 'darwin' && this.mainWindowBuilt) app.quit();
@@ -236,8 +237,17 @@ export class VantrelApp {
     this.hooks.setupTray?.(this);
     if (!this.isDev) this.hooks.setupUpdater?.(this);
     this.hooks.registerIPCHandlers?.(this);
-    const link = firstDeepLink(app.argv);
+    // A link clicked while the welcome steps showed is newer than the one this start came with.
+    const link = this.pendingLink ?? firstDeepLink(app.argv);
+    this.pendingLink = undefined;
     if (link !== undefined) this.hooks.handleDeepLink?.(this, link, true);
+  }
+
+  /** True when the link must wait for the main window, which the ready sequence has not built yet. */
+  private keepUntilMainWindow(link: string | undefined): boolean {
+    if (this.mainWindowBuilt) return false;
+    if (link !== undefined) this.pendingLink = link;
+    return true;
   }
 
   createMainWindow(options: MainWindowOptions = {}): ShellWindow {
@@ -335,8 +345,9 @@ export class VantrelApp {
   }
 
   private onSecondInstance(argv: readonly string[]): void {
-    this.showMainWindow();
     const link = firstDeepLink(argv);
+    if (this.keepUntilMainWindow(link)) return;
+    this.showMainWindow();
     if (link !== undefined) this.hooks.handleDeepLink?.(this, link, false);
   }
 }

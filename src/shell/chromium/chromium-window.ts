@@ -45,7 +45,7 @@ export function windowMarker(id: number): string {
 /** The longest a load waits for Chromium to show its error page for the load that failed before it. */
 const ERROR_PAGE_COMMIT_WAIT_MS = 1000;
 /** How long a first page's commit may take to reach Chromium's history, checked in small steps. */
-const HISTORY_COMMIT_CHECKS = 40;
+const HISTORY_COMMIT_CHECKS = 200;
 const HISTORY_COMMIT_CHECK_MS = 25;
 
 /** Where a hidden window goes when no window manager minimizes it. */
@@ -271,22 +271,28 @@ export class ChromiumWindow implements ShellWindow {
 
   // -- loading and navigation -------------------------------------------------------------------
 
+  /** The id of the history entry Chromium shows as current, or null when it cannot say. */
+  private async currentHistoryEntry(): Promise<number | null> {
+    const answer = (await this.session?.send('Page.getNavigationHistory').catch(() => null)) as
+      | { currentIndex: number; entries: { id: number }[] }
+      | null
+      | undefined;
+    return answer?.entries[answer.currentIndex]?.id ?? null;
+  }
+
   /**
-   * Behind the first page lies the blank page the window was opened on: a back gesture (a mouse's
-   * back button, a shortcut the page keeps) would empty the window. The page reports its commit
-   * before Chromium's own history may hold it, and pruning then would keep the blank page alone,
-   * so the history is pruned once it shows the new page as the current one.
+   * Behind the first page lies the blank page the window was opened on (or, for a page kept from
+   * an earlier window, that window's pages): a back gesture (a mouse's back button, a shortcut the
+   * page keeps) would leave the window's own page. The page reports its commit before Chromium's
+   * own history may hold it, and pruning then would keep the entry before it, so the history is
+   * pruned once its current entry is no longer the one that was current before the load.
    */
-  private async clearHistoryBehindFirstPage(): Promise<void> {
+  private async clearHistoryBehindFirstPage(before: number | null): Promise<void> {
     const session = this.session;
     if (!session) return;
     for (let attempt = 0; attempt < HISTORY_COMMIT_CHECKS; attempt++) {
-      const { currentIndex, entries } = (await session.send('Page.getNavigationHistory')) as {
-        currentIndex: number;
-        entries: { url: string }[];
-      };
-      const current = entries[currentIndex]?.url ?? '';
-      if (current !== '' && current !== 'about:blank' && !current.startsWith(MARKER_PREFIX)) {
+      const current = await this.currentHistoryEntry();
+      if (current !== null && current !== before) {
         await session.send('Page.resetNavigationHistory');
         return;
       }
@@ -304,10 +310,11 @@ export class ChromiumWindow implements ShellWindow {
       this.errorPageCommitted = null;
       if (committed) await committed;
       try {
+        const before = this.historyCleared ? null : await this.currentHistoryEntry();
         await page.goto(url, { waitUntil: 'commit' });
         if (!this.historyCleared) {
           this.historyCleared = true;
-          await this.clearHistoryBehindFirstPage();
+          await this.clearHistoryBehindFirstPage(before);
         }
       } catch {
         // A failed or cancelled load reaches listeners as did-fail-load.

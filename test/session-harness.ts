@@ -93,10 +93,9 @@ export class Scenario {
     } catch {
       return [];
     }
-    return text
-      .split('\n')
-      .filter((line) => line !== '')
-      .map((line) => JSON.parse(line) as Fact);
+    // A child may be halfway through writing its last line: only lines that are ended are facts.
+    const ended = text.split('\n').slice(0, -1);
+    return ended.filter((line) => line !== '').map((line) => JSON.parse(line) as Fact);
   }
 
   starts(): Fact[] {

@@ -187,7 +187,11 @@ describe('the main window in Chromium', { skip: chromiumPath === null ? 'no Chro
     main().loadUrl(`${DEV_URL}/app/assistant`);
     const delays: number[] = [];
     for (let attempt = 1; attempt <= 4; attempt++) {
-      await eventually(() => failures() === attempt && timers.length === 1, `failure ${attempt} and its retry`);
+      await eventually(() => failures() === attempt && timers.length === 1, `failure ${attempt} and its retry`).catch((error: unknown) => {
+        // What the log and the timers held says which step of the retry went missing.
+        const seen = log.lines.slice(-8).map((line) => `${line.level} ${line.message}`).join('\n');
+        throw new Error(`${String(error)}; ${failures()} failures, ${timers.length} timers; last lines:\n${seen}`);
+      });
       const timer = timers.shift() as { delayMs: number; run: () => void };
       delays.push(timer.delayMs);
       timer.run();

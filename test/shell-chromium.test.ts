@@ -364,6 +364,17 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
     window.destroy();
   });
 
+  test('a window opened as another closes takes over its page, so no blank page is left behind', async () => {
+    const first = await openWindow('/state', undefined);
+    const page = await first.whenOpen();
+    const pages = page.context().pages().length;
+    first.destroy();
+    const second = shell.createWindow({ title: 'Test', width: 900, height: 700 });
+    assert.equal(await second.whenOpen(), page);
+    assert.equal(page.context().pages().length, pages);
+    second.destroy();
+  });
+
   test('a swallowed key never reaches the page; other keys do', async () => {
     const window = await openWindow('/keys');
     const chromiumPage = await window.whenOpen();
@@ -456,6 +467,25 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
     assert.ok(!asked.some((url) => url === '' || url.startsWith('about:')), 'the blank page itself is not put to the handler');
     for (const other of shell.windows()) if (other !== window) other.destroy();
     window.destroy();
+  });
+
+  test('a blank new window left as the last page serves the next window as the shell\'s own, not as a new window still to be decided', async () => {
+    const opener = await openWindow('/opener');
+    const chromiumPage = await opener.whenOpen();
+    const arrived = chromiumPage.context().waitForEvent('page');
+    await chromiumPage.evaluate(() => void globalThis.open('', '_blank'));
+    const blank = await arrived;
+    await eventually(() => shell.windows().some((other) => other !== opener && (other as ChromiumWindow).owns(blank)), 'the blank window');
+    opener.destroy();
+    for (const other of shell.windows()) other.destroy();
+    const next = shell.createWindow({ title: 'Test', width: 900, height: 700 });
+    let loaded = false;
+    next.on('did-finish-load', () => (loaded = true));
+    next.loadUrl(`${base}/state`);
+    await eventually(() => loaded || next.isDestroyed(), 'the next window to load');
+    assert.equal(next.isDestroyed(), false, 'the next window was not refused');
+    assert.equal(await next.whenOpen(), blank, 'it took over the blank page');
+    next.destroy();
   });
 
   test('the HTTP client carries the cookies the page received, and external open refuses other schemes', async () => {

@@ -77,6 +77,8 @@ export interface ChromiumShellOptions {
 
 const DEFAULT_POLL_INTERVAL_MS = 500;
 const WINDOW_OPEN_TIMEOUT_MS = 15_000;
+/** The longest a new window waits for a closing one's page, which it may take over. */
+const RETIRE_WAIT_MS = 2_000;
 
 /** Chromium's command-line switches for the requested shell switches. */
 export function chromiumSwitches(switches: readonly { name: string; value?: string }[]): string[] {
@@ -221,6 +223,8 @@ export class ChromiumShell implements Shell, WindowHost {
   /** A page kept open without a window, because closing Chromium's last page would end Chromium. */
   private sparePage: Page | null = null;
   private readonly pageWaiters = new Map<string, (page: Page) => void>();
+  /** Settles once the pages of the windows destroyed so far are closed or kept as the spare. */
+  private retiring: Promise<void> = Promise.resolve();
   private readonly pendingPopups: { opener: string; target: string }[] = [];
   /** New windows that showed a blank page first: their first real page has not been decided yet. */
   private readonly heldPopups = new WeakSet<Page>();
@@ -343,6 +347,10 @@ export class ChromiumShell implements Shell, WindowHost {
 
   /** A page for a new window: the spare one if there is one, else a new app-style window. */
   private async openPage(id: number): Promise<Page> {
+    // A window that opens as another closes (the welcome steps handing over to the main window)
+    // takes over the page the closing one leaves as the spare; opening another instead would
+    // leave that page behind as a blank window in the seller's taskbar.
+    await Promise.race([this.retiring, new Promise((resolve) => setTimeout(resolve, RETIRE_WAIT_MS))]);
     const spare = this.sparePage;
     if (spare && !spare.isClosed()) {
       this.sparePage = null;
@@ -515,7 +523,8 @@ export class ChromiumShell implements Shell, WindowHost {
   windowDestroyed(window: ChromiumWindow): void {
     const index = this.allWindows.indexOf(window);
     if (index >= 0) this.allWindows.splice(index, 1);
-    void this.retirePage(window).catch((error: unknown) => this.warn(`The page of window ${window.id} could not be closed: ${error instanceof Error ? error.message : String(error)}`));
+    const retired = this.retirePage(window).catch((error: unknown) => this.warn(`The page of window ${window.id} could not be closed: ${error instanceof Error ? error.message : String(error)}`));
+    this.retiring = Promise.all([this.retiring, retired]).then(() => {});
     if (this.windows().length === 0 && !this.app.quitting) this.app.emit('window-all-closed', undefined);
   }
 
@@ -536,6 +545,9 @@ export class ChromiumShell implements Shell, WindowHost {
       await session.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000 } }).catch(() => {});
     }
     await session?.detach().catch(() => {});
+    // A new window that never showed a page is still held for its opener's decision; kept as the
+    // spare it is the shell's own, and the window it serves next must not be refused as that one.
+    this.heldPopups.delete(page);
     this.sparePage = page;
   }
 

@@ -43,7 +43,7 @@ export function windowMarker(id: number): string {
 }
 
 /** The longest a load waits for Chromium to show its error page for the load that failed before it. */
-const ERROR_PAGE_COMMIT_WAIT_MS = 1000;
+const ERROR_PAGE_WAIT_MS = 1000;
 /** How long a first page's commit may take to reach Chromium's history, checked in small steps. */
 const HISTORY_COMMIT_CHECKS = 200;
 const HISTORY_COMMIT_CHECK_MS = 25;
@@ -104,8 +104,8 @@ export class ChromiumWindow implements ShellWindow {
   private shownOnce = false;
   /** Its renderer crashed: the page can never load again, nor serve another window. */
   crashed = false;
-  /** Settles once Chromium has shown its error page for a main-frame load that just failed. */
-  private errorPageCommitted: Promise<void> | null = null;
+  /** Settles once Chromium has shown (committed and loaded) its error page for a main-frame load that just failed. */
+  private errorPageShown: Promise<void> | null = null;
   private ownLoads = 0;
   private openHandler: WindowOpenHandler | null = null;
   private readonly checkedRedirects = new Set<string>();
@@ -304,11 +304,12 @@ export class ChromiumWindow implements ShellWindow {
     this.url = url;
     this.ownLoads++;
     this.run(async (page) => {
-      // A load started while Chromium still commits the error page of the last one is lost
-      // without a word, which would leave a retry, or the local error page, never loaded.
-      const committed = this.errorPageCommitted;
-      this.errorPageCommitted = null;
-      if (committed) await committed;
+      // A load started while Chromium still shows the error page of the last one, from its commit
+      // until its load, is cut short as aborted, which would leave a retry, or the local error
+      // page, never loaded.
+      const shown = this.errorPageShown;
+      this.errorPageShown = null;
+      if (shown) await shown;
       try {
         const before = this.historyCleared ? null : await this.currentHistoryEntry();
         await page.goto(url, { waitUntil: 'commit' });
@@ -401,22 +402,19 @@ export class ChromiumWindow implements ShellWindow {
     if (isMainFrame && this.ownLoads === 0 && this.page.mainFrame().url().startsWith('chrome-error://')) return;
     const errorDescription = request.failure()?.errorText ?? '';
     const errorCode = netErrorCode(errorDescription);
-    if (isMainFrame && errorCode !== ABORTED_CODE) this.errorPageCommitted = this.nextMainFrameCommit(this.page);
+    if (isMainFrame && errorCode !== ABORTED_CODE) this.errorPageShown = this.nextMainFrameLoad(this.page);
     this.emit('did-fail-load', { errorCode, errorDescription, validatedUrl: request.url(), isMainFrame });
   }
 
-  private nextMainFrameCommit(page: Page): Promise<void> {
+  private nextMainFrameLoad(page: Page): Promise<void> {
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer);
-        page.off('framenavigated', onNavigated);
+        page.off('load', done);
         resolve();
       };
-      const onNavigated = (frame: Frame) => {
-        if (frame === page.mainFrame()) done();
-      };
-      const timer = setTimeout(done, ERROR_PAGE_COMMIT_WAIT_MS);
-      page.on('framenavigated', onNavigated);
+      const timer = setTimeout(done, ERROR_PAGE_WAIT_MS);
+      page.on('load', done);
     });
   }
 

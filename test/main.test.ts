@@ -184,67 +184,51 @@ describe('onboarding decision', () => {
     });
   }
 
-  test('onboarding comes before the main window, which waits for it', async () => {
-    let release!: () => void;
+  /** An app started on the memory shell and held in its welcome steps until `finishWelcome`. */
+  async function startInWelcome() {
+    let finishWelcome!: () => void;
     const userData = tempFolder('vantrel-main-');
     const shell = new MemoryShell({ userData });
+    const steps: string[] = [];
     const app = new VantrelApp({
       shell,
       log: memoryLogger(),
       birthTime: () => 1,
-      hooks: { showOnboarding: () => new Promise<void>((resolve) => (release = resolve)) },
+      hooks: { ...recordingHooks(steps), showOnboarding: () => new Promise<void>((resolve) => (finishWelcome = resolve)) },
     });
     await app.start();
     shell.app.makeReady();
     await new Promise((resolve) => setImmediate(resolve));
+    const stored = () => JSON.parse(readFileSync(join(userData, SETTINGS_FILE_NAME), 'utf8')) as Record<string, unknown>;
+    return { app, shell, steps, stored, finishWelcome };
+  }
+
+  test('onboarding comes before the main window, which waits for it', async () => {
+    const { app, shell, finishWelcome } = await startInWelcome();
     assert.equal(shell.windows().length, 0);
-    release();
+    finishWelcome();
     await app.ready;
     assert.equal(shell.windows().length, 1);
   });
 
   test('a quit during the welcome steps ends start-up there: no main window opens, and the steps show again next time', async () => {
-    let release!: () => void;
-    const userData = tempFolder('vantrel-main-');
-    const shell = new MemoryShell({ userData });
-    const steps: string[] = [];
-    const app = new VantrelApp({
-      shell,
-      log: memoryLogger(),
-      birthTime: () => 1,
-      hooks: { ...recordingHooks(steps), showOnboarding: () => new Promise<void>((resolve) => (release = resolve)) },
-    });
-    await app.start();
-    shell.app.makeReady();
-    await new Promise((resolve) => setImmediate(resolve));
+    const { app, shell, steps, stored, finishWelcome } = await startInWelcome();
     shell.app.quit();
     // The welcome window's closing, which the quit brought about, ends the wait.
-    release();
+    finishWelcome();
     await app.ready;
     assert.equal(shell.windows().length, 0);
     assert.deepEqual(steps, []);
-    const stored = JSON.parse(readFileSync(join(userData, SETTINGS_FILE_NAME), 'utf8')) as Record<string, unknown>;
-    assert.notEqual(stored.hasOnboarded, true);
+    assert.notEqual(stored().hasOnboarded, true);
   });
 
   test('a link that arrives during the welcome steps is opened by the main window that follows them, and a dock click makes no second one', async () => {
-    let release!: () => void;
-    const shell = new MemoryShell({ userData: tempFolder('vantrel-main-') });
-    const steps: string[] = [];
-    const app = new VantrelApp({
-      shell,
-      log: memoryLogger(),
-      birthTime: () => 1,
-      hooks: { ...recordingHooks(steps), showOnboarding: () => new Promise<void>((resolve) => (release = resolve)) },
-    });
-    await app.start();
-    shell.app.makeReady();
-    await new Promise((resolve) => setImmediate(resolve));
+    const { app, shell, steps, finishWelcome } = await startInWelcome();
     shell.app.fire('second-instance', { argv: ['vantrel', 'vantrel://plugins'], workingDirectory: '/' });
     shell.app.fire('activate', { hasVisibleWindows: true });
     assert.deepEqual(steps, [], 'nothing is opened behind the welcome window');
     assert.equal(shell.windows().length, 0);
-    release();
+    finishWelcome();
     await app.ready;
     assert.equal(shell.windows().length, 1);
     assert.equal(steps.at(-1), 'deep-link vantrel://plugins cold=true');

@@ -350,7 +350,9 @@ export class ChromiumShell implements Shell, WindowHost {
     // A window that opens as another closes (the welcome steps handing over to the main window)
     // takes over the page the closing one leaves as the spare; opening another instead would
     // leave that page behind as a blank window in the seller's taskbar.
-    await Promise.race([this.retiring, new Promise((resolve) => setTimeout(resolve, RETIRE_WAIT_MS))]);
+    let waited: NodeJS.Timeout | undefined;
+    await Promise.race([this.retiring, new Promise((resolve) => (waited = setTimeout(resolve, RETIRE_WAIT_MS)))]);
+    clearTimeout(waited);
     const spare = this.sparePage;
     if (spare && !spare.isClosed()) {
       this.sparePage = null;

@@ -225,8 +225,8 @@ export class VantrelApp {
     // Without a welcome sequence to show, the flag stays unset so that it appears once it exists.
     if (onboardingDue(hasOnboarded, newInstallation) && this.hooks.showOnboarding) {
       await this.hooks.showOnboarding(this);
-      // A quit closes the welcome window too: the seller saw the steps through to no end, and a
-      // main window opened now would outlive the quit.
+      // A quit closes the welcome window too, though the seller never finished the steps; a main
+      // window opened now would outlive the quit.
       if (this.forceQuit) return;
       this.store.set('hasOnboarded', true);
     }

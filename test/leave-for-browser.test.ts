@@ -111,6 +111,17 @@ describe('load recovery', () => {
     assert.deepEqual(delays(), [800]);
   });
 
+  test('a retry still waiting when another load finishes is dropped, so it cannot load the failed address over that page', () => {
+    const { window, advance, fail } = policyWindow();
+    fail();
+    window.fire('did-finish-load', undefined);
+    advance(800);
+    assert.deepEqual(window.loads, []);
+    fail();
+    advance(800);
+    assert.deepEqual(window.loads, [`${BASE}/app/assistant`], 'a later failure still retries');
+  });
+
   test('cancelled loads and sub-frame failures change nothing and log nothing', () => {
     const { window, log, fail, delays } = policyWindow();
     fail({ errorCode: -3 });

@@ -76,6 +76,9 @@ export function installNavigationPolicy(window: ShellWindow, options: Navigation
   const appHost = hostOf(options.baseOrigin) ?? '';
   const setTimer = options.setTimer ?? realTimer;
   let retries = 0;
+  // Counts finished loads: a retry still waiting when one finishes (a deep link's, say) is
+  // dropped, or it would load the failed address over the page that did load.
+  let finishedLoads = 0;
 
   window.on('did-fail-load', ({ errorCode, errorDescription, validatedUrl, isMainFrame }) => {
     if (NOT_A_FAILURE_CODES.has(errorCode)) return;
@@ -89,13 +92,15 @@ export function installNavigationPolicy(window: ShellWindow, options: Navigation
     retries += 1;
     const delayMs = RETRY_STEP_MS * retries;
     options.log.stderr('warn', `Retrying load (${retries}/${MAX_RETRIES}) in ${delayMs}ms…`);
+    const finishedBefore = finishedLoads;
     setTimer(() => {
-      if (!window.isDestroyed()) window.loadUrl(validatedUrl || options.fallbackUrl);
+      if (!window.isDestroyed() && finishedLoads === finishedBefore) window.loadUrl(validatedUrl || options.fallbackUrl);
     }, delayMs);
   });
   // The error page's own load counts too, so its Retry gets a fresh set of retries.
   window.on('did-finish-load', () => {
     retries = 0;
+    finishedLoads += 1;
   });
 
   window.setWindowOpenHandler(({ url }) => {

@@ -12,6 +12,7 @@ import {
 import type { AgentMode } from '../app/agent-mode.ts';
 import type { StoreSource } from '../invocation/session-source.ts';
 import type { HttpClient } from '../shell/types.ts';
+import { errorMessage } from '../shell/error-message.ts';
 
 /** The answer to a token request. A `problem` never comes with a token; a null token alone is normal (a development admin). */
 export interface MintedToken {
@@ -80,7 +81,7 @@ export function mintedFromBody(body: string): MintedToken {
   try {
     value = JSON.parse(body);
   } catch (error) {
-    return { token: null, expiresAt: null, problem: `${TOKEN_FAILURE}${error instanceof Error ? error.message : String(error)}` };
+    return { token: null, expiresAt: null, problem: `${TOKEN_FAILURE}${errorMessage(error)}` };
   }
   const fields = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   const token = typeof fields.token === 'string' && fields.token !== '' ? fields.token : null;
@@ -109,7 +110,7 @@ export function createStoreAccess(options: StoreAccessOptions): StoreAccess {
   // The port answers failures as values; a shell that throws all the same must not break that promise here.
   const http: HttpClient = {
     request: (request) =>
-      options.http.request(request).catch((error: unknown) => ({ ok: false, error: error instanceof Error ? error.message : String(error) })),
+      options.http.request(request).catch((error: unknown) => ({ ok: false, error: errorMessage(error) })),
   };
   const url = (path: string) => options.baseUrl() + path;
 

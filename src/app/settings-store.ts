@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from './logger.ts';
 import type { Bounds, JsonValue } from '../shell/types.ts';
+import { errorMessage } from '../shell/error-message.ts';
 
 export const SETTINGS_FILE_NAME = 'vantrel-settings.json';
 /** Where a file that is not a JSON object is kept, so the seller's data can still be recovered. */
@@ -62,10 +63,6 @@ export interface SimpleStoreOptions {
   userDataDir: () => string;
   log?: Pick<Logger, 'warn'>;
   fs?: SettingsFs;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function errorCode(error: unknown): unknown {

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { accessSync, constants as fsConstants, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { errorMessage } from '../shell/error-message.ts';
 
 /** How an engine starts the capture tool for one store session. */
 export interface LocalCaptureLaunch {
@@ -139,10 +140,6 @@ function isFolder(path: string): boolean {
   } catch {
     return false;
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Lower-case hexadecimal SHA-256 of the shop id, so the evidence folder's name hides the shop. */

@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EXIT_INTERRUPTED, EXIT_TERMINATED, INTERRUPT_SIGNAL, STOP_SIGNAL } from '../engines/engine-cli.ts';
 import { groupAlive, ownsProcessGroup, signalDelivery, signalGroup } from '../engines/process-group.ts';
+import { errorMessage } from '../shell/error-message.ts';
 
 export interface SessionChildReports {
   /** A decoded chunk of standard output; a character split between chunks arrives whole. */
@@ -186,7 +187,7 @@ export class SessionChild {
   #fail(reports: SessionChildReports, error: unknown): void {
     if (this.#settled) return;
     this.#settled = true;
-    reports.failed(this, error instanceof Error ? error.message : String(error));
+    reports.failed(this, errorMessage(error));
   }
 }
 

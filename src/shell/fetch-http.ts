@@ -2,6 +2,7 @@
 // browser context instead, so that requests carry the page session's cookies.
 
 import type { HttpClient, HttpRequest, HttpResult } from './types.ts';
+import { errorMessage } from './error-message.ts';
 
 export function createFetchHttpClient(cookieHeader?: () => string): HttpClient {
   return {
@@ -24,7 +25,7 @@ export function createFetchHttpClient(cookieHeader?: () => string): HttpClient {
         });
         return { ok: true, status: response.status, headers: answerHeaders, body };
       } catch (error) {
-        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+        return { ok: false, error: errorMessage(error) };
       }
     },
   };

@@ -35,6 +35,7 @@ import { IpcRegistry } from '../ipc-registry.ts';
 import { centredPosition, FALLBACK_WORK_AREA } from '../window-centre.ts';
 import { abortCodeFor } from './net-errors.ts';
 import { KEY_PATH, KEY_SWALLOW, NAVIGATE_CANCEL, NAVIGATE_PATH } from './page-script.ts';
+import { errorMessage } from '../error-message.ts';
 
 /**
  * The driver, loaded when Chromium is first started, so that a second start which only hands its
@@ -452,7 +453,7 @@ export class ChromiumShell implements Shell, WindowHost {
       if (mapped !== url) return await route.fulfill({ response: await route.fetch({ url: mapped, maxRedirects: 0 }) });
       return await route.continue();
     } catch (error) {
-      await route.abort(abortCodeFor(error instanceof Error ? error.message : String(error))).catch(() => {});
+      await route.abort(abortCodeFor(errorMessage(error))).catch(() => {});
     }
   }
 
@@ -525,7 +526,7 @@ export class ChromiumShell implements Shell, WindowHost {
   windowDestroyed(window: ChromiumWindow): void {
     const index = this.allWindows.indexOf(window);
     if (index >= 0) this.allWindows.splice(index, 1);
-    const retired = this.retirePage(window).catch((error: unknown) => this.warn(`The page of window ${window.id} could not be closed: ${error instanceof Error ? error.message : String(error)}`));
+    const retired = this.retirePage(window).catch((error: unknown) => this.warn(`The page of window ${window.id} could not be closed: ${errorMessage(error)}`));
     this.retiring = Promise.all([this.retiring, retired]).then(() => {});
     if (this.windows().length === 0 && !this.app.quitting) this.app.emit('window-all-closed', undefined);
   }
@@ -603,7 +604,7 @@ export class ChromiumShell implements Shell, WindowHost {
       });
       return { ok: true, status: response.status(), headers: response.headers(), body: await response.text() };
     } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      return { ok: false, error: errorMessage(error) };
     }
   }
 

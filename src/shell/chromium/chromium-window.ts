@@ -23,6 +23,7 @@ import type { IpcRegistry } from '../ipc-registry.ts';
 import { pageOrigin } from '../page-origin.ts';
 import { ABORTED_CODE, netErrorCode } from './net-errors.ts';
 import { BINDING_NAME, DELIVER_NAME, pageInitScript, type BridgeReply } from './page-script.ts';
+import { errorMessage } from '../error-message.ts';
 
 export interface WindowHost {
   readonly ipc: IpcRegistry;
@@ -67,10 +68,6 @@ function asJsonArgs(args: unknown): JsonValue[] | null {
   } catch {
     return null;
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function parseHexColor(color: string): { r: number; g: number; b: number; a: number } | null {

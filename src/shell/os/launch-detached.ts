@@ -3,6 +3,7 @@
 
 import { spawn } from 'node:child_process';
 import type { LaunchResult, ProcessLauncher } from '../types.ts';
+import { errorMessage } from '../error-message.ts';
 
 export function launchDetached(command: string, args: readonly string[]): Promise<LaunchResult> {
   return new Promise((resolve) => {
@@ -10,7 +11,7 @@ export function launchDetached(command: string, args: readonly string[]): Promis
     try {
       child = spawn(command, [...args], { detached: true, stdio: 'ignore', windowsHide: false });
     } catch (error) {
-      resolve({ started: false, error: error instanceof Error ? error.message : String(error) });
+      resolve({ started: false, error: errorMessage(error) });
       return;
     }
     const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));

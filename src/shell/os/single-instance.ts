@@ -6,6 +6,7 @@ import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { tmpdir } from 'node:os';
+import { errorMessage } from '../error-message.ts';
 
 export interface HandOver {
   argv: string[];
@@ -166,7 +167,7 @@ export async function requestInstanceLock(options: LockOptions): Promise<LockRes
   try {
     return await takeOrHandOver(options);
   } catch (error) {
-    return unguarded(`The single-instance socket ${socketPath} cannot be used: ${error instanceof Error ? error.message : String(error)}`);
+    return unguarded(`The single-instance socket ${socketPath} cannot be used: ${errorMessage(error)}`);
   }
 }
 

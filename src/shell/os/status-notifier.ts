@@ -8,6 +8,7 @@ import { Emitter } from '../emitter.ts';
 import type { Dispose, MenuItem, ShellImage, Tray } from '../types.ts';
 import { dbusMenuEntries, MENU_ROOT_ID, pickProperties, type DbusMenuEntry, type MenuPropertyValue } from './dbus-menu-entries.ts';
 import { pngToPixmap } from './png-pixmap.ts';
+import { errorMessage } from '../error-message.ts';
 
 export const ITEM_PATH = '/StatusNotifierItem';
 export const MENU_PATH = '/MenuBar';
@@ -273,7 +274,7 @@ function iconBytes(icon: ShellImage): Buffer | null {
 
 function errorText(error: unknown): string {
   if (error instanceof DBusError) return error.text || error.type;
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 /**

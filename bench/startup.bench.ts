@@ -6,13 +6,14 @@ import { spawn } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { startDevAdmin } from '../dev-admin/server.ts';
-import { ASSISTANT_PATH } from '../src/app/constants.ts';
+import { ASSISTANT_PATH, DEV_URL } from '../src/app/constants.ts';
 import { PACKAGE_APP_FOLDER } from '../src/app/run-layout.ts';
 import { findChromium } from '../src/shell/chromium/find-chromium.ts';
 import { display, isolatedEnv, pssKib, seedOnboarded, stopProcess } from '../scripts/desktop-run.ts';
 import { waitForAdminWindow } from '../scripts/x11-probe.ts';
 
 const RUNS = 5;
+const DEV_ADMIN_PORT = Number(new URL(DEV_URL).port);
 const WINDOW_TIMEOUT_MS = 60_000;
 const RATIO_TARGET = 1.3;
 const PSS_TARGET_MB = 80;
@@ -61,11 +62,15 @@ if (process.platform !== 'linux' || !chromium || missing.length > 0) {
     });
   }
   const screen = await display();
-  const admin = await startDevAdmin({ port: 0 });
+  // On its own port the development admin is reached as a development run reaches it; elsewhere
+  // the app maps it, which routes every request of the page through the app and is slower.
+  const onOwnPort = await startDevAdmin({ port: DEV_ADMIN_PORT }).catch(() => null);
+  const admin = onOwnPort ?? (await startDevAdmin({ port: 0 }));
+  if (!onOwnPort) console.log(`startup: port ${DEV_ADMIN_PORT} is taken; the app reaches the development admin through its origin map`);
   const appRun = isolatedEnv(screen.env, 'vantrel-bench-app-');
   const bareRun = isolatedEnv(screen.env, 'vantrel-bench-chromium-');
   try {
-    const appEnv = { ...appRun.env, VANTREL_DEV_ADMIN_ORIGIN: admin.url };
+    const appEnv = onOwnPort ? appRun.env : { ...appRun.env, VANTREL_DEV_ADMIN_ORIGIN: admin.url };
     seedOnboarded(appRun.env, join(dirname(launcher), PACKAGE_APP_FOLDER, 'dist'));
     const bareArgs = [
       `--user-data-dir=${join(bareRun.home, 'profile')}`,

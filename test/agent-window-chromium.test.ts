@@ -18,6 +18,7 @@ import type { ChromiumWindow } from '../src/shell/chromium/chromium-window.ts';
 import { startDevAdmin } from '../dev-admin/server.ts';
 import { AGENT_PAGE, claudeTurn, connectedClaude } from './agent-harness.ts';
 import { pidAlive, until, withStandIns } from './session-harness.ts';
+import { pageOf } from './chromium-page.ts';
 
 interface Received {
   kind: string;
@@ -59,7 +60,7 @@ test('a store turn, a consent grant and a quit through the Chromium shell leave 
 
   await withStandIns([[...claudeTurn('sess-1', 'Your store has 3 products.'), { hang: true }], claudeTurn('sess-1', 'Renamed.')], async (scenario) => {
     const window = controller.openAgentWindow(store) as ChromiumWindow;
-    const page = await window.whenOpen();
+    const page = await pageOf(window);
     await page.waitForFunction(() => Array.isArray((window as unknown as PageWindow).received));
     const call = (name: string, ...args: unknown[]) =>
       page.evaluate(([operation, values]) => (window as unknown as PageWindow).vantrelAgent[operation as string]?.(...(values as unknown[])), [name, args] as const);
@@ -73,7 +74,7 @@ test('a store turn, a consent grant and a quit through the Chromium shell leave 
     const loaded = new Promise<void>((resolve) => main.on('did-finish-load', () => resolve()));
     main.loadUrl(`${admin.url}/app/assistant`);
     await loaded;
-    const adminPage = await (main as ChromiumWindow).whenOpen();
+    const adminPage = await pageOf(main as ChromiumWindow);
     assert.equal(await adminPage.evaluate(() => typeof (window as unknown as Partial<PageWindow>).vantrelAgent), 'undefined', 'no bridge for the admin page');
     assert.deepEqual(await call('send', 'How many products?'), { ok: true });
     await page.waitForFunction(() => (window as unknown as PageWindow).received.some((event) => typeof event.payload === 'object' && event.payload?.kind === 'result'));

@@ -19,5 +19,6 @@ export function folderShellOptions(folder: string, log: ChromiumShellOptions['lo
     headless: true,
     log,
     endProcess: () => {},
+    debuggingPort: 0,
   };
 }

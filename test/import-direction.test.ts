@@ -1,6 +1,6 @@
 // The main process's folders are ordered layers: a module may import its own folder and the
-// folders below it, never one above, never in a cycle; and only the shell touches the browser
-// driver, the desktop bus and the OS helpers.
+// folders below it, never one above, never in a cycle; only the shell touches Chromium, the
+// desktop bus and the OS helpers; and nothing imports a package the installed application lacks.
 
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -13,8 +13,14 @@ const SRC = resolve(import.meta.dirname, '..', 'src');
 /** Bottom first. `entry.ts` composes everything and sits on top. */
 const LAYERS: readonly string[] = ['shell', 'app', 'engines', 'invocation', 'narration', 'sessions', 'agent', 'web-agent'];
 const ENTRY = 'entry.ts';
+/** The process entry and the composition root it loads once Chromium is on its way: both sit on top. */
+const TOP_MODULES: readonly string[] = [ENTRY, 'compose.ts'];
 
-const SHELL_ONLY_PACKAGES: readonly string[] = ['playwright-core', 'dbus-next'];
+const SHELL_ONLY_PACKAGES: readonly string[] = ['dbus-next'];
+/** Packages for development only: the package build leaves them out, so the application must not need them. */
+const DEVELOPMENT_PACKAGES: readonly string[] = Object.keys(
+  (JSON.parse(readFileSync(resolve(import.meta.dirname, '..', 'package.json'), 'utf8')) as { devDependencies?: Record<string, string> }).devDependencies ?? {},
+);
 const SHELL_PRIVATE_FOLDERS: readonly string[] = ['shell/chromium/', 'shell/os/'];
 const CHILD_PROCESS_MODULES: readonly string[] = ['node:child_process', 'child_process'];
 /** Modules that start the engines' own processes, which is their job, not a shell's. */
@@ -27,7 +33,7 @@ export interface ModuleImports {
 }
 
 function layerOf(file: string): number {
-  if (file === ENTRY) return LAYERS.length;
+  if (TOP_MODULES.includes(file)) return LAYERS.length;
   const index = LAYERS.indexOf(file.split('/')[0] ?? '');
   return index;
 }
@@ -80,12 +86,14 @@ export function importViolations(modules: readonly ModuleImports[]): string[] {
         if (layer >= 0 && targetLayer > layer) {
           problems.push(`${file} imports ${target}, which climbs from ${LAYERS[layer] ?? ENTRY} to ${LAYERS[targetLayer] ?? ENTRY}`);
         }
-        if (!inShell && file !== ENTRY && SHELL_PRIVATE_FOLDERS.some((folder) => target.startsWith(folder))) {
+        if (!inShell && !TOP_MODULES.includes(file) && SHELL_PRIVATE_FOLDERS.some((folder) => target.startsWith(folder))) {
           problems.push(`${file} imports ${target}, which only the shell may use`);
         }
-        if (file === ENTRY && SHELL_PRIVATE_FOLDERS.some((folder) => target.startsWith(folder))) {
+        if (TOP_MODULES.includes(file) && SHELL_PRIVATE_FOLDERS.some((folder) => target.startsWith(folder))) {
           problems.push(`${file} imports ${target}: the composition root takes the shell from src/shell/desktop-shell.ts`);
         }
+      } else if (DEVELOPMENT_PACKAGES.includes(specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/'))) {
+        problems.push(`${file} imports ${specifier}, which the installed application does not carry`);
       } else if (!inShell && SHELL_ONLY_PACKAGES.includes(specifier)) {
         problems.push(`${file} imports ${specifier}, which only the shell may use`);
       } else if (!inShell && CHILD_PROCESS_MODULES.includes(specifier) && !MAY_START_CHILDREN(file)) {
@@ -144,9 +152,14 @@ describe('import direction', () => {
       expected: /cycle: engines\/a\.ts -> engines\/b\.ts -> engines\/a\.ts/,
     },
     {
-      name: 'playwright-core outside the shell',
-      modules: [imports('agent/a.ts', 'playwright-core')],
+      name: 'the desktop bus outside the shell',
+      modules: [imports('agent/a.ts', 'dbus-next')],
       expected: /only the shell may use/,
+    },
+    {
+      name: 'a development package, even in the shell',
+      modules: [imports('shell/chromium/a.ts', 'playwright-core')],
+      expected: /the installed application does not carry/,
     },
     {
       name: 'a Chromium file outside the shell',

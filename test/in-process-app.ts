@@ -24,6 +24,7 @@ import { registerWebAgentIpc } from '../src/web-agent/web-agent-bridge.ts';
 import { eventually, headlessTestShell } from './chromium-test-shell.ts';
 import { install, onlyUnder } from './engine-fixtures.ts';
 import { tempFolder } from './temp-folder.ts';
+import { pageOf } from './chromium-page.ts';
 
 export const chromiumPath = findChromium();
 
@@ -178,7 +179,7 @@ export async function startInProcessApp(): Promise<InProcessApp> {
     mainWindow,
     async adminPage(path) {
       await eventually(() => mainWindow()?.getUrl() === `${DEV_URL}${path}`, `the main window on ${path}`, WAIT_MS);
-      const page = await mainWindow().whenOpen();
+      const page = await pageOf(mainWindow());
       await page.waitForFunction((expected) => document.body?.dataset.route === expected, path);
       return page;
     },

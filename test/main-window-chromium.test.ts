@@ -20,6 +20,7 @@ import type { ChromiumWindow } from '../src/shell/chromium/chromium-window.ts';
 import { findChromium } from '../src/shell/chromium/find-chromium.ts';
 import { eventually, headlessTestShell } from './chromium-test-shell.ts';
 import { tempFolder } from './temp-folder.ts';
+import { pageOf } from './chromium-page.ts';
 
 const chromiumPath = findChromium();
 
@@ -110,7 +111,7 @@ describe('the main window in Chromium', { skip: chromiumPath === null ? 'no Chro
 
   async function adminPage(path: string): Promise<Page> {
     await eventually(() => main().getUrl() === `${DEV_URL}${path}`, `the main window on ${path}`);
-    const page = await main().whenOpen();
+    const page = await pageOf(main());
     await page.waitForFunction((expected) => document.body?.dataset.route === expected, path);
     return page;
   }
@@ -138,7 +139,7 @@ describe('the main window in Chromium', { skip: chromiumPath === null ? 'no Chro
   });
 
   test('a main-frame redirect to another host opens in the browser and the page stays; a sub-frame redirect stays in its frame', async () => {
-    const page = await main().whenOpen();
+    const page = await pageOf(main());
     const before = await route(page);
     const subFrameRedirect = new Promise<string>((resolve) =>
       main().on('will-redirect', (event) => {
@@ -159,7 +160,7 @@ describe('the main window in Chromium', { skip: chromiumPath === null ? 'no Chro
   });
 
   test('the admin page\'s notification, when clicked, brings the window forward and its router opens the path', async () => {
-    const page = await main().whenOpen();
+    const page = await pageOf(main());
     main().hide();
     await page.click('#notify');
     await page.waitForFunction(() => document.body.dataset.route === '/app/workflows');
@@ -169,7 +170,7 @@ describe('the main window in Chromium', { skip: chromiumPath === null ? 'no Chro
   });
 
   test('a failed image leaves no log line', async () => {
-    const page = await main().whenOpen();
+    const page = await pageOf(main());
     const broken = await closedPortOrigin();
     await page.evaluate((src) => {
       const image = document.createElement('img');
@@ -198,7 +199,7 @@ describe('the main window in Chromium', { skip: chromiumPath === null ? 'no Chro
     }
     assert.deepEqual(delays, [800, 1600, 2400, 3200]);
     await eventually(() => isLocalPage(main().getUrl(), ERROR_PAGE_PATH), 'the error page');
-    const page = await main().whenOpen();
+    const page = await pageOf(main());
     await page.waitForSelector('#retry');
     assert.equal(await page.title(), 'Vantrel · Connection Error');
     assert.equal(await page.textContent('h1'), "Couldn't reach Vantrel");
@@ -212,10 +213,12 @@ describe('the main window in Chromium', { skip: chromiumPath === null ? 'no Chro
 
   test('a crashed renderer gets the admin page back in a new main window', async () => {
     const crashed = main();
-    const page = await crashed.whenOpen();
+    const page = await pageOf(crashed);
+    const showing = new URL(crashed.getUrl()).pathname;
     await page.goto('chrome://crash').catch(() => {});
     await eventually(() => app.mainWindow !== crashed, 'a new main window');
-    const fresh = await adminPage('/app');
+    // The crash never committed a page of its own, so the seller gets back the page they were on.
+    const fresh = await adminPage(showing);
     assert.equal(await fresh.textContent('#bridge'), 'desktop');
     await eventually(() => crashed.isDestroyed(), 'the crashed window to go');
     assert.equal(main().isVisible(), true);
@@ -226,7 +229,7 @@ describe('the main window in Chromium', { skip: chromiumPath === null ? 'no Chro
     const other = shell.createWindow({ title: 'Agent', width: 800, height: 600 });
     await other.whenOpen();
     const lost = main();
-    await (await lost.whenOpen()).close();
+    await (await pageOf(lost)).close();
     await eventually(() => app.mainWindow === null, 'the main window to be gone');
     shell.app.emit('second-instance', { argv: ['node', 'entry.ts', '--dev'], workingDirectory: folder });
     assert.ok(app.mainWindow && app.mainWindow !== lost);

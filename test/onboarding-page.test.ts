@@ -14,6 +14,7 @@ import type { ChromiumWindow } from '../src/shell/chromium/chromium-window.ts';
 import { findChromium } from '../src/shell/chromium/find-chromium.ts';
 import { headlessTestShell } from './chromium-test-shell.ts';
 import { tempFolder } from './temp-folder.ts';
+import { pageOf } from './chromium-page.ts';
 
 const chromiumPath = findChromium();
 
@@ -34,7 +35,7 @@ describe('the welcome page', { skip: chromiumPath === null ? 'no Chromium instal
   async function open(): Promise<{ page: Page; done: Promise<void>; window: ChromiumWindow }> {
     const done = showOnboarding(app);
     const window = shell.windows().at(-1) as ChromiumWindow;
-    const page = await window.whenOpen();
+    const page = await pageOf(window);
     await page.waitForFunction(() => document.body?.dataset.step === '0');
     return { page, done, window };
   }
@@ -77,7 +78,7 @@ describe('the welcome page', { skip: chromiumPath === null ? 'no Chromium instal
     const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
     window.loadFile(ERROR_PAGE_PATH);
     await loaded;
-    const page = await window.whenOpen();
+    const page = await pageOf(window);
     let reached = 0;
     const server = createServer((_request, response) => {
       reached++;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { chromiumSwitches } from '../src/shell/chromium/chromium-shell.ts';
+import { chromiumSwitches } from '../src/shell/chromium/launch-chromium.ts';
 import { findChromium } from '../src/shell/chromium/find-chromium.ts';
 import { abortCodeFor, netErrorCode } from '../src/shell/chromium/net-errors.ts';
 import { DesktopServices } from '../src/shell/os/desktop-services.ts';

@@ -11,6 +11,8 @@ import { ChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
 import { chromiumMissing, folderShellOptions } from './chromium-shell-options.ts';
 import type { ChromiumWindow } from '../src/shell/chromium/chromium-window.ts';
 import type { BridgeSpec, IpcSender, JsonValue, LoadFailure } from '../src/shell/types.ts';
+import type { Frame, Page } from 'playwright-core';
+import { pageOf, targetIdOf } from './chromium-page.ts';
 
 const BRIDGE: BridgeSpec = {
   name: 'vantrelTest',
@@ -110,6 +112,13 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
     }
   }
 
+  /** The page's frame from the other origin, once the driver has found it: it lives in a process of its own. */
+  async function crossOriginFrame(chromiumPage: Page): Promise<Frame> {
+    let frame: Frame | undefined;
+    await eventually(() => (frame = chromiumPage.frames().find((candidate) => candidate.url().startsWith(other))) !== undefined, 'the cross-origin frame to load');
+    return frame as Frame;
+  }
+
   async function openWindow(path: string, bridge: BridgeSpec | undefined = BRIDGE): Promise<ChromiumWindow> {
     const window = shell.createWindow({ title: 'Test', width: 900, height: 700, ...(bridge ? { page: { bridge } } : {}) });
     const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
@@ -120,7 +129,7 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
 
   test('the main frame reaches a handler with its sender; a cross-origin frame reaches nothing', async () => {
     const window = await openWindow('/with-frame');
-    const chromiumPage = await window.whenOpen();
+    const chromiumPage = await pageOf(window);
     const reply = await chromiumPage.evaluate(() => (window as unknown as { vantrelTest: { ping(n: number): Promise<unknown> } }).vantrelTest.ping(7));
     assert.deepEqual(reply, { pong: 7 });
     assert.deepEqual(pings.at(-1), { sender: { windowId: window.id, isMainFrame: true, frameUrl: `${base}/with-frame`, origin: base }, args: [7] });
@@ -130,12 +139,11 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
     });
     assert.deepEqual(shape, { isDesktop: true, ask: 'function', frozen: true });
 
-    const frame = chromiumPage.frames().find((candidate) => candidate.url().startsWith(other));
-    assert.ok(frame, 'the cross-origin frame loaded');
+    const frame = await crossOriginFrame(chromiumPage);
     const before = pings.length;
     const reachable = await frame.evaluate(() => {
       const scope = window as unknown as Record<string, unknown>;
-      const names = ['vantrelTest', '__vantrelShell', '__playwright__binding__', '__playwright__binding__controller__'];
+      const names = ['vantrelTest', '__vantrelShell', '__vantrelReply'];
       return names.filter((name) => scope[name] !== undefined);
     });
     assert.deepEqual(reachable, []);
@@ -146,7 +154,7 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
 
   test("a sender names the origin of the page the main frame shows now, after the page has gone to another site", async () => {
     const window = await openWindow('/first');
-    const chromiumPage = await window.whenOpen();
+    const chromiumPage = await pageOf(window);
     const ping = () => chromiumPage.evaluate(() => (window as unknown as { vantrelTest: { ping(): Promise<unknown> } }).vantrelTest.ping());
     await ping();
     assert.equal(pings.at(-1)?.sender.origin, base);
@@ -155,6 +163,8 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
       location.href = url;
     }, `${other}/elsewhere`);
     await landed;
+    // The test's own driver learns of the new document on its own time.
+    await chromiumPage.waitForURL(`${other}/elsewhere`);
     await ping();
     assert.deepEqual(pings.at(-1)?.sender, { windowId: window.id, isMainFrame: true, frameUrl: `${other}/elsewhere`, origin: other });
     window.destroy();
@@ -162,14 +172,13 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
 
   test("a sub-frame's key reports are not heard: the app's key handling stays quiet and nothing is swallowed", async () => {
     const window = await openWindow('/with-frame');
-    const chromiumPage = await window.whenOpen();
+    const chromiumPage = await pageOf(window);
     const inputs: string[] = [];
     window.on('before-input-event', (input) => {
       inputs.push(input.key);
       input.preventDefault();
     });
-    const frame = chromiumPage.frames().find((candidate) => candidate.url().startsWith(other));
-    assert.ok(frame, 'the cross-origin frame loaded');
+    const frame = await crossOriginFrame(chromiumPage);
     const forge = (target: typeof frame) =>
       target.evaluate(() => {
         const request = new XMLHttpRequest();
@@ -186,7 +195,7 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
 
   test('a handler that throws, rejects or answers what cannot be sent gives the page an error, and the shell keeps answering', async () => {
     const window = await openWindow('/errors');
-    const chromiumPage = await window.whenOpen();
+    const chromiumPage = await pageOf(window);
     const cases: [string, string][] = [
       ['throw', 'the handler threw'],
       ['reject', 'the handler rejected'],
@@ -230,7 +239,7 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
 
   test('events from the main process reach subscribers until they unsubscribe; one-way sends reach listeners', async () => {
     const window = await openWindow('/events');
-    const chromiumPage = await window.whenOpen();
+    const chromiumPage = await pageOf(window);
     const notes: JsonValue[][] = [];
     const stop = shell.ipc.on('test:note', (sender, ...args) => {
       assert.equal(sender.windowId, window.id);
@@ -257,7 +266,7 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
 
   test('page navigations and redirects can be cancelled, keeping the page; load failures carry the engine codes', async () => {
     const window = await openWindow('/start');
-    const chromiumPage = await window.whenOpen();
+    const chromiumPage = await pageOf(window);
     const navigations: string[] = [];
     const redirects: string[] = [];
     window.on('will-navigate', (event) => {
@@ -302,7 +311,7 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
 
   test('a page-started navigation to a mail link is offered as will-navigate; cancelling it keeps the page', async () => {
     const window = await openWindow('/mail');
-    const chromiumPage = await window.whenOpen();
+    const chromiumPage = await pageOf(window);
     const navigations: { url: string; isMainFrame: boolean }[] = [];
     window.on('will-navigate', (event) => {
       navigations.push({ url: event.url, isMainFrame: event.isMainFrame });
@@ -332,7 +341,7 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
     const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
     window.loadUrl(`${base}/with-redirected-frame?broken=${encodeURIComponent(broken)}`);
     await loaded;
-    const chromiumPage = await window.whenOpen();
+    const chromiumPage = await pageOf(window);
     assert.deepEqual(redirects, [{ url: `${other}/landed`, isMainFrame: false }]);
     assert.deepEqual(failures, [{ errorCode: -102, errorDescription: 'net::ERR_CONNECTION_REFUSED', validatedUrl: broken, isMainFrame: false }]);
     assert.ok(chromiumPage.frames().some((frame) => frame.url() === `${other}/landed`));
@@ -352,7 +361,7 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
 
   test('going back from a window\'s first page leaves it on that page; later pages can still go back to it', async () => {
     const window = await openWindow('/state', undefined);
-    const chromiumPage = await window.whenOpen();
+    const chromiumPage = await pageOf(window);
     await eventually(async () => (await chromiumPage.evaluate(() => history.length)) === 1, 'the history to hold the first page alone');
     await chromiumPage.goBack();
     assert.equal(chromiumPage.url(), `${base}/state`);
@@ -366,18 +375,18 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
 
   test('a window opened as another closes takes over its page, so no blank page is left behind', async () => {
     const first = await openWindow('/state', undefined);
-    const page = await first.whenOpen();
+    const page = await pageOf(first);
     const pages = page.context().pages().length;
     first.destroy();
     const second = shell.createWindow({ title: 'Test', width: 900, height: 700 });
-    assert.equal(await second.whenOpen(), page);
+    assert.equal(await pageOf(second), page);
     assert.equal(page.context().pages().length, pages);
     second.destroy();
   });
 
   test('a swallowed key never reaches the page; other keys do', async () => {
     const window = await openWindow('/keys');
-    const chromiumPage = await window.whenOpen();
+    const chromiumPage = await pageOf(window);
     const inputs: string[] = [];
     window.on('before-input-event', (input) => {
       if (input.type === 'keyDown') inputs.push(`${input.alt ? 'Alt+' : ''}${input.key}`);
@@ -392,7 +401,7 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
 
   test('a denied new window opens nothing and tells the handler its URL', async () => {
     const window = await openWindow('/opener');
-    const chromiumPage = await window.whenOpen();
+    const chromiumPage = await pageOf(window);
     const asked: string[] = [];
     window.setWindowOpenHandler(({ url }) => {
       asked.push(url);
@@ -408,7 +417,7 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
 
   test('a blank new window opened first does not take the place of the one refused after it; an allowed one becomes a window', async () => {
     const window = await openWindow('/opener');
-    const chromiumPage = await window.whenOpen();
+    const chromiumPage = await pageOf(window);
     window.setWindowOpenHandler(({ url }) => (url.endsWith('/allowed') ? 'allow' : 'deny'));
     const context = chromiumPage.context();
     const blankArrived = context.waitForEvent('page');
@@ -420,12 +429,13 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
     const refusedArrived = context.waitForEvent('page');
     await chromiumPage.evaluate((url) => globalThis.open(url, '_blank'), `${base}/refused-popup`);
     const refused = await refusedArrived;
+    const refusedId = await targetIdOf(refused);
     await eventually(() => refused.isClosed() || blank.isClosed(), 'a window to be closed');
     assert.equal(blank.isClosed(), false, 'the blank window stays');
     assert.equal(refused.isClosed(), true, 'the refused window is gone');
     assert.ok(!served.includes('/refused-popup'));
 
-    assert.ok(!shell.windows().some((other) => (other as ChromiumWindow).owns(refused)), 'the refused window is no shell window');
+    assert.ok(!shell.windows().some((other) => (other as ChromiumWindow).targetId === refusedId), 'the refused window is no shell window');
     const windowsBefore = shell.windows().length;
     await chromiumPage.evaluate((url) => globalThis.open(url, '_blank', 'noopener'), `${base}/allowed`);
     await eventually(() => shell.windows().some((other) => other.getUrl() === `${base}/allowed`), 'the allowed window as a shell window showing its URL');
@@ -436,7 +446,7 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
 
   test('a blank new window is held: its first real page is put to the handler, which closes it on a refusal and keeps it on a yes', async () => {
     const window = await openWindow('/opener');
-    const chromiumPage = await window.whenOpen();
+    const chromiumPage = await pageOf(window);
     const asked: string[] = [];
     window.setWindowOpenHandler(({ url }) => {
       asked.push(url);
@@ -454,6 +464,7 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
         if (popup) popup.location.href = url;
       }, base + path);
       const popup = await arrived;
+      const popupId = await targetIdOf(popup);
       await eventually(() => asked.includes(base + path), `the handler to be asked about ${path}`);
       if (kept) {
         await eventually(() => shell.windows().some((other) => other.getUrl() === base + path), 'the allowed window to show its page');
@@ -461,7 +472,7 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
       } else {
         await eventually(() => popup.isClosed(), 'the refused window to close');
         assert.ok(!served.includes(path), 'the refused page was never requested');
-        assert.ok(!shell.windows().some((other) => (other as ChromiumWindow).owns(popup)));
+        assert.ok(!shell.windows().some((other) => (other as ChromiumWindow).targetId === popupId));
       }
     }
     assert.ok(!asked.some((url) => url === '' || url.startsWith('about:')), 'the blank page itself is not put to the handler');
@@ -471,11 +482,12 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
 
   test('a blank new window left as the last page serves the next window as the shell\'s own, not as a new window still to be decided', async () => {
     const opener = await openWindow('/opener');
-    const chromiumPage = await opener.whenOpen();
+    const chromiumPage = await pageOf(opener);
     const arrived = chromiumPage.context().waitForEvent('page');
     await chromiumPage.evaluate(() => void globalThis.open('', '_blank'));
     const blank = await arrived;
-    await eventually(() => shell.windows().some((other) => other !== opener && (other as ChromiumWindow).owns(blank)), 'the blank window');
+    const blankId = await targetIdOf(blank);
+    await eventually(() => shell.windows().some((other) => other !== opener && (other as ChromiumWindow).targetId === blankId), 'the blank window');
     opener.destroy();
     for (const other of shell.windows()) other.destroy();
     const next = shell.createWindow({ title: 'Test', width: 900, height: 700 });
@@ -484,7 +496,7 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
     next.loadUrl(`${base}/state`);
     await eventually(() => loaded || next.isDestroyed(), 'the next window to load');
     assert.equal(next.isDestroyed(), false, 'the next window was not refused');
-    assert.equal(await next.whenOpen(), blank, 'it took over the blank page');
+    assert.equal(await pageOf(next), blank, 'it took over the blank page');
     next.destroy();
   });
 
@@ -504,7 +516,7 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
     const app = new VantrelApp({ shell, log, buildInfoPath: join(folder, 'none.json') });
     const main = app.createMainWindow() as ChromiumWindow;
     const loaded = new Promise<void>((resolve) => main.on('did-finish-load', () => resolve()));
-    const chromiumPage = await main.whenOpen();
+    const chromiumPage = await pageOf(main);
     await loaded;
     assert.equal(main.getUrl(), `${DEV_URL}/app/assistant`);
     const url = main.getUrl();
@@ -538,7 +550,7 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
       window.loadUrl(`${base}/refused-bounds`);
       window.setBounds({ width: 900.5, height: 1e308 });
       window.show();
-      const chromiumPage = await window.whenOpen();
+      const chromiumPage = await pageOf(window);
       await eventually(() => chromiumPage.url() === `${base}/refused-bounds`, 'the page to load after the refused bounds');
       await eventually(() => log.lines.some((line) => line.message.startsWith(`Window ${window.id}:`)), 'the refusal to be logged');
       await new Promise((resolve) => setImmediate(resolve));

@@ -27,3 +27,11 @@ export function isDevRun(argv: readonly string[]): boolean {
 export function baseOrigin(isDev: boolean): string {
   return isDev ? DEV_URL : PROD_URL;
 }
+
+/** The renderer heap cap, in MB: a page that leaks is stopped before it takes the machine with it. */
+export const SCRIPT_HEAP_CAP_MB = 512;
+
+/** The Chromium switches every run asks for; known here, since Chromium starts before the application is loaded. */
+export const APP_CHROMIUM_SWITCHES: readonly { name: string; value?: string }[] = [
+  { name: 'js-flags', value: `--max-old-space-size=${SCRIPT_HEAP_CAP_MB}` },
+];

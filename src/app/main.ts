@@ -5,7 +5,7 @@ import { statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildInfo, buildLabel, defaultBuildInfoPath } from './build-info.ts';
-import { APP_NAME, ASSISTANT_PATH, baseOrigin, isDevRun, PROTOCOLS } from './constants.ts';
+import { APP_CHROMIUM_SWITCHES, APP_NAME, ASSISTANT_PATH, baseOrigin, isDevRun, PROTOCOLS } from './constants.ts';
 import { createLogger, LOG_FILE_NAME, type Logger } from './logger.ts';
 import { describeFailure } from './process-guards.ts';
 import { SimpleStore } from './settings-store.ts';
@@ -16,7 +16,6 @@ export const DEFAULT_WINDOW_WIDTH = 1400;
 export const DEFAULT_WINDOW_HEIGHT = 900;
 export const MIN_WINDOW_WIDTH = 1024;
 export const MIN_WINDOW_HEIGHT = 700;
-export const SCRIPT_HEAP_CAP_MB = 512;
 export const WINDOW_BACKGROUND = '#ffffff';
 export const LOCAL_CAPTURE_READY_LINE = 'Lumoscribe: bundled local capture, host subscription reasoning';
 
@@ -180,7 +179,7 @@ export class VantrelApp {
       // Closing the welcome window is completing it: the main window comes next, not a quit.
       if (app.platform !== 'darwin' && this.mainWindowBuilt) app.quit();
     });
-    app.appendSwitch('js-flags', `--max-old-space-size=${SCRIPT_HEAP_CAP_MB}`);
+    for (const { name, value } of APP_CHROMIUM_SWITCHES) app.appendSwitch(name, value);
     return true;
   }
 

@@ -1,14 +1,13 @@
-// The desktop shell on Chromium, driven with playwright-core: one persistent browser profile in
-// the user-data folder, app-style windows, bridges on bindings, and the OS helpers for the rest.
+// The desktop shell on Chromium, driven over its DevTools protocol: one persistent browser
+// profile in the user-data folder, app-style windows, bridges on bindings, and the OS helpers for
+// the rest.
 
 import { join } from 'node:path';
-import { createRequire } from 'node:module';
-import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import { cancelable, Emitter } from '../emitter.ts';
 import { DesktopServices } from '../os/desktop-services.ts';
 import { HelperProcesses, whichHelper } from '../os/run-helper.ts';
 import { detachedLauncher } from '../os/launch-detached.ts';
-import { lockSocketPath, requestInstanceLock, type InstanceLock } from '../os/single-instance.ts';
+import { lockSocketPath, requestInstanceLock, type HandOver, type InstanceLock } from '../os/single-instance.ts';
 import { StatusNotifierTray } from '../os/status-notifier.ts';
 import { defaultToInstalledEntry, registerLinuxScheme } from '../os/url-scheme-linux.ts';
 import type {
@@ -29,23 +28,20 @@ import type {
   WindowOpenDecision,
   WindowOptions,
 } from '../types.ts';
-import { ChromiumWindow, windowMarker, type WindowHost } from './chromium-window.ts';
+import { ChromiumWindow, type WindowHost } from './chromium-window.ts';
+import { windowMarker } from './window-marker.ts';
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from './find-chromium.ts';
 import { IpcRegistry } from '../ipc-registry.ts';
 import { centredPosition, FALLBACK_WORK_AREA } from '../window-centre.ts';
-import { abortCodeFor } from './net-errors.ts';
-import { KEY_PATH, KEY_SWALLOW, NAVIGATE_CANCEL, NAVIGATE_PATH } from './page-script.ts';
+import { abortCodeFor, FETCH_ERROR_REASON, type AbortCode } from './net-errors.ts';
+import { KEY_PATH, KEY_SWALLOW, NAVIGATE_CANCEL, NAVIGATE_PATH, SHELL_PATH_PREFIX } from './page-script.ts';
 import { errorMessage } from '../error-message.ts';
-
-/**
- * The driver, loaded when Chromium is first started, so that a second start which only hands its
- * arguments over to the running one never pays for it. Required rather than imported: an import
- * makes Node scan the driver's few megabytes of CommonJS for its export names first, which costs
- * start-up time and memory for nothing.
- */
-function loadDriver(): typeof import('playwright-core') {
-  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
-}
+import { launchArguments, launchChromium, runningAsRoot, type LaunchedChromium } from './launch-chromium.ts';
+import type { CdpSession } from './cdp-connection.ts';
+import { CdpPage, routedPatterns, type PausedRequest } from './cdp-page.ts';
+import { fetchAnswer, fetchFailureText, type FetchedAnswer } from './shell-fetch.ts';
+import { cookieHeader, parseSetCookie } from './set-cookie.ts';
+import { profileFolder, type Prestart } from './prestart.ts';
 
 export interface ChromiumShellOptions {
   argv?: readonly string[];
@@ -74,33 +70,23 @@ export interface ChromiumShellOptions {
   runtimeArgs?: readonly string[];
   /** The desktop entry an installed package ships; when it is installed, the schemes name it. */
   packageDesktopEntry?: string;
+  /** Opens Chromium's DevTools protocol on this port as well (0: any free one), so tests can drive pages. */
+  debuggingPort?: number;
+  /** The lock and Chromium, taken and started before the application was loaded. */
+  prestart?: Prestart;
 }
 
 const DEFAULT_POLL_INTERVAL_MS = 500;
 const WINDOW_OPEN_TIMEOUT_MS = 15_000;
+/** How long a page's load served from a mapped origin may take. */
+const MAPPED_FETCH_TIMEOUT_MS = 30_000;
 /** The longest a new window waits for a closing one's page, which it may take over. */
 const RETIRE_WAIT_MS = 2_000;
 
-/** Chromium's command-line switches for the requested shell switches. */
-export function chromiumSwitches(switches: readonly { name: string; value?: string }[]): string[] {
-  return switches.map(({ name, value }) => (value === undefined ? `--${name}` : `--${name}=${value}`));
+function isRedirectStatus(status: number): boolean {
+  return status >= 300 && status < 400;
 }
 
-export function launchArguments(switches: readonly { name: string; value?: string }[], firstUrl: string): string[] {
-  return [
-    `--app=${firstUrl}`,
-    // Without it every window carries a bar about the missing sandbox or the automation.
-    '--test-type',
-    // Main documents pass through the shell's router, which makes Chromium treat them as public
-    // and then refuse their loopback frames (the development admin's own previews).
-    '--disable-features=LocalNetworkAccessChecks',
-    ...chromiumSwitches(switches),
-  ];
-}
-
-function runningAsRoot(): boolean {
-  return typeof process.getuid === 'function' && process.getuid() === 0;
-}
 
 class ChromiumApp implements ShellApp {
   readonly argv: readonly string[];
@@ -149,16 +135,21 @@ class ChromiumApp implements ShellApp {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    const result = await requestInstanceLock({
-      socketPath: lockSocketPath(this.options.userData, this.platform),
-      handOver: { argv: [...this.argv], workingDirectory: process.cwd() },
-      onHandOver: (handOver) => {
-        this.options.log.info('Another start of the application handed over its arguments.');
-        this.emit('second-instance', handOver);
-      },
-      platform: this.platform,
-      userData: this.options.userData,
-    });
+    const onHandOver = (handOver: HandOver) => {
+      this.options.log.info('Another start of the application handed over its arguments.');
+      this.emit('second-instance', handOver);
+    };
+    const early = this.options.prestart;
+    early?.onHandOver(onHandOver);
+    const result =
+      early?.lock ??
+      (await requestInstanceLock({
+        socketPath: lockSocketPath(this.options.userData, this.platform),
+        handOver: { argv: [...this.argv], workingDirectory: process.cwd() },
+        onHandOver,
+        platform: this.platform,
+        userData: this.options.userData,
+      }));
     if (!result.held) return false;
     if (result.problem) this.options.log.warn(result.problem);
     this.lock = result.lock;
@@ -217,22 +208,23 @@ export class ChromiumShell implements Shell, WindowHost {
   readonly helpers = new HelperProcesses();
   readonly processes = detachedLauncher;
   private readonly services: DesktopServices;
-  private context: BrowserContext | null = null;
-  private browserSession: CDPSession | null = null;
+  private chromium: LaunchedChromium | null = null;
+  private browser: CdpSession | null = null;
+  private readonly pages = new Map<string, CdpPage>();
   private readonly allWindows: ChromiumWindow[] = [];
   private readonly trays: Tray[] = [];
   /** A page kept open without a window, because closing Chromium's last page would end Chromium. */
-  private sparePage: Page | null = null;
-  private readonly pageWaiters = new Map<string, (page: Page) => void>();
+  private sparePage: CdpPage | null = null;
+  private readonly pageWaiters = new Map<string, (page: CdpPage) => void>();
+  /** Pages Chromium opened that no window has claimed yet: a window's page shows its marker first. */
+  private readonly unclaimed = new Set<CdpPage>();
   /** Settles once the pages of the windows destroyed so far are closed or kept as the spare. */
   private retiring: Promise<void> = Promise.resolve();
-  private readonly pendingPopups: { opener: string; target: string }[] = [];
-  /** New windows that showed a blank page first: their first real page has not been decided yet. */
-  private readonly heldPopups = new WeakSet<Page>();
   private nextWindowId = 1;
   private pollTimer: NodeJS.Timeout | null = null;
   private displayList: Display[] = [{ workArea: FALLBACK_WORK_AREA }];
   private shuttingDown: Promise<void> | null = null;
+  private chromiumPath = '';
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.app = new ChromiumApp(this, options);
@@ -258,86 +250,174 @@ export class ChromiumShell implements Shell, WindowHost {
     return this.options.headless;
   }
 
+  private get profileDir(): string {
+    return profileFolder(this.options.userData);
+  }
+
+  /** The Chromium started before the application was loaded, or a new one. */
+  private startChromium(executablePath: string): LaunchedChromium {
+    const early = this.options.prestart?.chromium;
+    if (!early) {
+      return launchChromium({
+        executablePath,
+        userDataDir: this.profileDir,
+        headless: this.options.headless,
+        sandbox: !runningAsRoot(),
+        args: launchArguments(this.app.switches, windowMarker(0)),
+        ...(this.options.debuggingPort === undefined ? {} : { debuggingPort: this.options.debuggingPort }),
+        onProblem: (message) => this.warn(message),
+      });
+    }
+    early.reportProblems((message) => this.warn(message));
+    const started = this.options.prestart?.switches ?? [];
+    for (const wanted of this.app.switches) {
+      if (!started.some((known) => known.name === wanted.name && known.value === wanted.value)) {
+        this.warn(`Chromium was already running: the switch --${wanted.name} applies from the next start.`);
+      }
+    }
+    return early;
+  }
+
   /** Starts Chromium. A machine without one ends start-up with the sentence saying what to install. */
   async launch(): Promise<void> {
-    const executablePath = this.options.chromiumPath === undefined ? findChromium() : this.options.chromiumPath;
+    const executablePath =
+      this.options.prestart?.executablePath ?? (this.options.chromiumPath === undefined ? findChromium() : this.options.chromiumPath);
     if (!executablePath) {
       this.options.log.error(CHROMIUM_MISSING_MESSAGE);
       this.app.exit(1);
       return new Promise(() => {});
     }
-    const context = await loadDriver().chromium.launchPersistentContext(join(this.options.userData, 'browser-profile'), {
-      executablePath,
-      headless: this.options.headless,
-      viewport: null,
-      chromiumSandbox: !runningAsRoot(),
-      args: launchArguments(this.app.switches, windowMarker(0)),
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    this.context = context;
     this.chromiumPath = executablePath;
-    context.on('page', (page) => this.onPage(page));
-    context.on('close', () => this.onBrowserGone());
-    await context.route('**/*', (route, request) => this.onRoute(route, request));
-    const browser = context.browser();
-    if (browser) {
-      this.browserSession = await browser.newBrowserCDPSession();
-      this.browserSession.on('Target.targetCreated', ({ targetInfo }) => {
-        if (targetInfo.type === 'page' && targetInfo.openerId) this.pendingPopups.push({ opener: targetInfo.openerId, target: targetInfo.targetId });
+    const chromium = this.startChromium(executablePath);
+    this.chromium = chromium;
+    const browser = chromium.connection.browser;
+    this.browser = browser;
+    void chromium.exited.then(() => this.onBrowserGone());
+    browser.on('Target.attachedToTarget', (params) => void this.onAttached(params));
+    browser.on('Target.targetInfoChanged', (params) => {
+      const info = params.targetInfo as { targetId: string; url: string };
+      const page = this.pages.get(info.targetId);
+      if (page && this.unclaimed.has(page)) this.claim(page, info.url);
+    });
+    const first = new Promise<CdpPage | null>((resolve) => {
+      const timer = setTimeout(() => {
+        this.pageWaiters.delete(windowMarker(0));
+        resolve(null);
+      }, WINDOW_OPEN_TIMEOUT_MS);
+      this.pageWaiters.set(windowMarker(0), (page) => {
+        clearTimeout(timer);
+        resolve(page);
       });
-      await this.browserSession.send('Target.setDiscoverTargets', { discover: true });
+    });
+    try {
+      await browser.send('Target.setDiscoverTargets', { discover: true });
+      await browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    } catch (error) {
+      this.options.log.error(`Chromium could not be driven: ${errorMessage(error)}`);
+      this.app.exit(1);
+      return new Promise(() => {});
     }
-    // The driver also opens a plain tab; only the app-style window is kept.
-    const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
-    let first = context.pages().find((page) => page.url() === windowMarker(0));
-    while (!first && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      first = context.pages().find((page) => page.url() === windowMarker(0));
-    }
-    for (const page of context.pages()) if (page !== first) await page.close().catch(() => {});
-    this.sparePage = first ?? null;
-    if (this.sparePage) this.displayList = await this.readDisplays(context, this.sparePage);
+    this.sparePage = await first;
+    // Anything else Chromium brought up (a tab restored from an earlier run) is not the application's.
+    for (const page of [...this.unclaimed]) if (page !== this.sparePage) await page.close();
+    if (this.sparePage) this.displayList = await this.readDisplays(this.sparePage);
     this.pollTimer = setInterval(() => {
       for (const window of this.windows()) void window.poll();
     }, this.options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS);
     this.pollTimer.unref();
   }
 
-  private chromiumPath = '';
+  /** The port of Chromium's DevTools protocol for tests, once it has one. */
+  async debuggingPort(): Promise<number | null> {
+    if (this.options.debuggingPort === undefined) return null;
+    const { readFile } = await import('node:fs/promises');
+    for (let attempt = 0; attempt < 200; attempt++) {
+      const text = await readFile(join(this.profileDir, 'DevToolsActivePort'), 'utf8').catch(() => '');
+      const port = Number(text.split('\n')[0]);
+      if (port > 0) return port;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    return null;
+  }
+
+  /** A page target arrived: it is readied before Chromium lets it run, so its first request already meets the router. */
+  private async onAttached(params: Record<string, unknown>): Promise<void> {
+    const info = params.targetInfo as { type: string; targetId: string; url: string; openerId?: string };
+    const connection = this.chromium?.connection;
+    if (!connection) return;
+    const session = connection.session(params.sessionId as string);
+    if (info.type !== 'page') {
+      // Workers and the like are left alone; held at their start, they must be let go.
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      await this.browser?.send('Target.detachFromTarget', { sessionId: session.id }).catch(() => {});
+      return;
+    }
+    const page = new CdpPage(session, info.targetId, info.openerId ?? null, info.url, (message) => this.warn(message));
+    page.sessionOf = (id) => connection.session(id);
+    this.pages.set(info.targetId, page);
+    page.events.on('route', (request) => void this.onRoute(page, request));
+    page.events.on('close', () => {
+      this.pages.delete(info.targetId);
+      this.unclaimed.delete(page);
+    });
+    page.events.on('navigated', ({ url }) => {
+      if (this.unclaimed.has(page)) this.claim(page, url);
+    });
+    if (info.openerId) this.adoptPopup(page);
+    else this.unclaimed.add(page);
+    // Its commands go out at once; a page that was already running (the first window's) can be
+    // claimed before they are answered, since whatever its window asks next is answered after them.
+    const prepared = page.prepare({ patterns: routedPatterns(SHELL_PATH_PREFIX, Object.keys(this.options.originMap ?? {})) });
+    if (params.waitingForDebugger !== true && this.unclaimed.has(page)) this.claim(page, page.url());
+    try {
+      await prepared;
+    } catch (error) {
+      if (!page.isClosed()) this.warn(`A Chromium page could not be readied: ${errorMessage(error)}`);
+      return;
+    }
+    if (this.unclaimed.has(page)) this.claim(page, page.url());
+  }
+
+  /** A page showing the marker of a window being opened becomes that window's page. */
+  private claim(page: CdpPage, url: string): void {
+    const waiter = this.pageWaiters.get(url);
+    if (!waiter) return;
+    this.pageWaiters.delete(url);
+    this.unclaimed.delete(page);
+    waiter(page);
+  }
+
+  /** A page's own new window: it becomes a window like any other, held until its opener's handler decides. */
+  private adoptPopup(page: CdpPage): void {
+    const id = this.nextWindowId++;
+    const window = new ChromiumWindow(this, id, { title: '', width: 800, height: 600 }, Promise.resolve(page), { x: 0, y: 0, width: 800, height: 600 });
+    window.heldForOpener = true;
+    this.allWindows.push(window);
+  }
 
   /** Every connected screen's work area, the primary first; the page's own screen where Chromium cannot list them. */
-  private async readDisplays(context: BrowserContext, page: Page): Promise<Display[]> {
-    const session = await context.newCDPSession(page).catch(() => null);
+  private async readDisplays(page: CdpPage): Promise<Display[]> {
     try {
-      const { screenInfos } = (await session?.send('Emulation.getScreenInfos')) ?? { screenInfos: [] };
+      const { screenInfos } = await page.session.send<{
+        screenInfos: { isPrimary: boolean; availLeft: number; availTop: number; availWidth: number; availHeight: number }[];
+      }>('Emulation.getScreenInfos');
       const ordered = [...screenInfos].sort((a, b) => Number(b.isPrimary) - Number(a.isPrimary));
       if (ordered.length > 0) return ordered.map((info) => ({ workArea: { x: info.availLeft, y: info.availTop, width: info.availWidth, height: info.availHeight } }));
     } catch {
       // An older Chromium: fall back to the screen the page is on.
-    } finally {
-      await session?.detach().catch(() => {});
     }
-    return page
-      .evaluate(() => {
-        const area = screen as Screen & { availLeft?: number; availTop?: number };
-        return [{ workArea: { x: area.availLeft ?? 0, y: area.availTop ?? 0, width: area.availWidth, height: area.availHeight } }];
-      })
-      .catch(() => [{ workArea: FALLBACK_WORK_AREA }]);
+    const area = (await page
+      .call('() => ({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })')
+      .catch(() => null)) as Display['workArea'] | null;
+    return [{ workArea: area ?? FALLBACK_WORK_AREA }];
   }
 
   displays(): Display[] {
     return this.displayList.map((display) => ({ workArea: { ...display.workArea } }));
   }
 
-  private requireContext(): BrowserContext {
-    if (!this.context) throw new Error('the shell is not ready: wait for app.whenReady() before creating windows');
-    return this.context;
-  }
-
   createWindow(options: WindowOptions): ChromiumWindow {
-    this.requireContext();
+    if (!this.chromium) throw new Error('the shell is not ready: wait for app.whenReady() before creating windows');
     const id = this.nextWindowId++;
     const centre = centredPosition(this.displayList, options.width, options.height);
     const bounds = { width: options.width, height: options.height, x: options.x ?? centre.x, y: options.y ?? centre.y };
@@ -347,7 +427,7 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   /** A page for a new window: the spare one if there is one, else a new app-style window. */
-  private async openPage(id: number): Promise<Page> {
+  private async openPage(id: number): Promise<CdpPage> {
     // A window that opens as another closes (the welcome steps handing over to the main window)
     // takes over the page the closing one leaves as the spare; opening another instead would
     // leave that page behind as a blank window in the seller's taskbar.
@@ -360,7 +440,7 @@ export class ChromiumShell implements Shell, WindowHost {
       return spare;
     }
     const marker = windowMarker(id);
-    const arrived = new Promise<Page>((resolve, reject) => {
+    const arrived = new Promise<CdpPage>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pageWaiters.delete(marker);
         reject(new Error('Chromium did not open the window in time'));
@@ -373,14 +453,14 @@ export class ChromiumShell implements Shell, WindowHost {
     // Should the request below fail, the window fails with it, and this wait must not fail again unheard.
     arrived.catch(() => {});
     if (this.options.headless) {
-      await this.browserSession?.send('Target.createTarget', { url: marker, newWindow: true });
+      await this.browser?.send('Target.createTarget', { url: marker, newWindow: true });
     } else {
       // Started with the same profile, Chromium hands the URL to the running browser, which opens
       // it as an app window; the launcher then ends by itself, or at the time-out or a quit.
       void this.helpers.run(
         {
           command: this.chromiumPath,
-          args: [`--user-data-dir=${join(this.options.userData, 'browser-profile')}`, `--app=${marker}`, '--test-type', ...(runningAsRoot() ? ['--no-sandbox'] : [])],
+          args: [`--user-data-dir=${this.profileDir}`, `--app=${marker}`, '--test-type', ...(runningAsRoot() ? ['--no-sandbox'] : [])],
         },
         { timeoutMs: WINDOW_OPEN_TIMEOUT_MS },
       );
@@ -388,30 +468,7 @@ export class ChromiumShell implements Shell, WindowHost {
     return arrived;
   }
 
-  private onPage(page: Page): void {
-    const waiter = this.pageWaiters.get(page.url());
-    if (waiter) {
-      this.pageWaiters.delete(page.url());
-      waiter(page);
-      return;
-    }
-    // A page's own new window that its window allowed: it becomes a window like any other. A
-    // refused one may arrive already closed, and then never reports its closing.
-    if (page.isClosed() || this.allWindows.some((window) => window.owns(page))) return;
-    this.heldPopups.add(page);
-    const id = this.nextWindowId++;
-    const window = new ChromiumWindow(this, id, { title: '', width: 800, height: 600 }, Promise.resolve(page), { x: 0, y: 0, width: 800, height: 600 });
-    this.allWindows.push(window);
-    page.on('close', () => window.pageLost());
-  }
-
-  private windowOfRequest(request: Request): ChromiumWindow | null | 'popup' {
-    let page: Page;
-    try {
-      page = request.frame().page();
-    } catch {
-      return 'popup';
-    }
+  private windowOf(page: CdpPage): ChromiumWindow | null {
     return this.allWindows.find((window) => !window.isDestroyed() && window.owns(page)) ?? null;
   }
 
@@ -427,62 +484,114 @@ export class ChromiumShell implements Shell, WindowHost {
     }
   }
 
-  private async onRoute(route: Route, request: Request): Promise<void> {
+  private answer(request: PausedRequest, method: string, params: Record<string, unknown> = {}): Promise<void> {
+    return request.session.send(method, { requestId: request.requestId, ...params }).then(() => {});
+  }
+
+  private fail(request: PausedRequest, code: AbortCode | 'aborted'): Promise<void> {
+    return this.answer(request, 'Fetch.failRequest', { errorReason: FETCH_ERROR_REASON[code] });
+  }
+
+  private fulfillText(request: PausedRequest, body: string): Promise<void> {
+    return this.answer(request, 'Fetch.fulfillRequest', {
+      responseCode: 200,
+      responseHeaders: [{ name: 'content-type', value: 'text/plain' }],
+      body: Buffer.from(body).toString('base64'),
+    });
+  }
+
+  private fulfill(request: PausedRequest, fetched: FetchedAnswer): Promise<void> {
+    const headers = fetched.headers.map(([name, value]) => ({ name, value }));
+    for (const value of fetched.setCookies) headers.push({ name: 'set-cookie', value });
+    return this.answer(request, 'Fetch.fulfillRequest', {
+      responseCode: fetched.status,
+      ...(fetched.statusText ? { responsePhrase: fetched.statusText } : {}),
+      responseHeaders: headers,
+      body: fetched.body.toString('base64'),
+    });
+  }
+
+  /** The cookies Chromium would send with a request to this address, as a Cookie header. */
+  private async cookiesFor(page: CdpPage | null, url: string): Promise<string> {
+    const session = page?.session ?? this.anyPage()?.session;
+    if (!session) return '';
+    const { cookies } = await session.send<{ cookies: { name: string; value: string }[] }>('Network.getCookies', { urls: [url] }).catch(() => ({ cookies: [] }));
+    return cookieHeader(cookies);
+  }
+
+  private anyPage(): CdpPage | null {
+    for (const page of this.pages.values()) if (!page.isClosed()) return page;
+    return null;
+  }
+
+  /** A load from a mapped origin, fetched here with the page's cookies; Chromium stores what the answer sets. */
+  private async fetchMapped(page: CdpPage, request: PausedRequest, mapped: string): Promise<FetchedAnswer> {
+    const cookie = await this.cookiesFor(page, request.url);
+    return fetchAnswer(mapped, {
+      method: request.method,
+      headers: cookie ? { ...request.headers, cookie } : request.headers,
+      body: request.postData ?? undefined,
+      timeoutMs: MAPPED_FETCH_TIMEOUT_MS,
+    });
+  }
+
+  private async onRoute(page: CdpPage, request: PausedRequest): Promise<void> {
     try {
-      const window = this.windowOfRequest(request);
-      const url = request.url();
-      if (window && window !== 'popup' && request.method() === 'POST') {
+      const window = this.windowOf(page);
+      const isMainFrame = page.isMainFrame(request.frameId);
+      const { url } = request;
+      if (request.response) {
+        // A document's response, before Chromium acts on it: a main-frame redirect is asked about first.
+        const location = request.response.headers.location;
+        if (window && isMainFrame && isRedirectStatus(request.response.status) && location && window.redirectRefused(url, location)) {
+          return await this.fail(request, 'aborted');
+        }
+        return await this.answer(request, 'Fetch.continueRequest');
+      }
+      if (window && isMainFrame && request.method === 'POST') {
         const { pathname } = new URL(url);
-        if (pathname === KEY_PATH) {
-          // A sub-frame could post here at will: it must neither fire the app's keys nor learn which are swallowed.
-          const swallowed = window.isMainFrame(request.frame()) && window.keyInput(this.parseJson(request.postData()));
-          return await route.fulfill({ contentType: 'text/plain', body: swallowed ? KEY_SWALLOW : 'pass' });
-        }
-        if (pathname === NAVIGATE_PATH) {
-          const cancelled = window.isMainFrame(request.frame()) && window.schemeNavigation(this.parseJson(request.postData()));
-          return await route.fulfill({ contentType: 'text/plain', body: cancelled ? NAVIGATE_CANCEL : 'pass' });
+        // A sub-frame could post here at will: it must neither fire the app's keys nor learn which are swallowed.
+        if (pathname === KEY_PATH) return await this.fulfillText(request, window.keyInput(this.parseJson(request.postData)) ? KEY_SWALLOW : 'pass');
+        if (pathname === NAVIGATE_PATH) return await this.fulfillText(request, window.schemeNavigation(this.parseJson(request.postData)) ? NAVIGATE_CANCEL : 'pass');
+      }
+      if (request.isNavigation && isMainFrame && !url.startsWith('about:')) {
+        if (!window) {
+          if (page !== this.sparePage) {
+            this.decidePopup(undefined, url);
+            await this.fail(request, 'aborted');
+            await page.close();
+            return;
+          }
+        } else {
+          if (window.heldForOpener && !this.releaseHeldPopup(window, page, url)) return await this.fail(request, 'aborted');
+          if (window.navigationRefused(request)) return await this.fail(request, 'aborted');
         }
       }
-      if (window === 'popup' && request.isNavigationRequest()) return await this.routePopup(route, url);
-      if (window && window !== 'popup' && request.isNavigationRequest() && window.isMainFrame(request.frame())) {
-        if (!(await this.releaseHeldPopup(window, request))) return await route.abort('aborted');
-        return await window.routeMainFrameNavigation(route, request, this.fetchUrl(url));
-      }
+      if (window && request.isNavigation && !isMainFrame && request.isRedirect) window.subFrameRedirect(url);
       const mapped = this.fetchUrl(url);
+      if (mapped === url) return await this.answer(request, 'Fetch.continueRequest');
+      const fetched = await this.fetchMapped(page, request, mapped);
+      const location = fetched.headers.find(([name]) => name === 'location')?.[1];
       // A redirect is handed to Chromium to follow, so it stays a redirect of the frame it happened in.
-      if (mapped !== url) return await route.fulfill({ response: await route.fetch({ url: mapped, maxRedirects: 0 }) });
-      return await route.continue();
+      if (window && isMainFrame && request.isNavigation && isRedirectStatus(fetched.status) && location && window.redirectRefused(url, location)) {
+        return await this.fail(request, 'aborted');
+      }
+      return await this.fulfill(request, fetched);
     } catch (error) {
-      await route.abort(abortCodeFor(errorMessage(error))).catch(() => {});
+      await this.fail(request, abortCodeFor(fetchFailureText(error))).catch(() => {});
     }
   }
 
   /**
-   * The new window whose first request this is. Windows that loaded nothing from the network
-   * (about:blank) never reach the router: their entries are passed over, since they already show
-   * a document while the one asking still shows none.
+   * A new window is held until its first real address, which its opener's handler then decides
+   * like any new window. False means refused: the window is closed.
    */
-  private async takePendingPopup(): Promise<{ opener: string; target: string } | undefined> {
-    for (let pending = this.pendingPopups.shift(); pending; pending = this.pendingPopups.shift()) {
-      const info = (await this.browserSession?.send('Target.getTargetInfo', { targetId: pending.target }).catch(() => null)) as
-        | { targetInfo: { url: string } }
-        | null
-        | undefined;
-      if (info?.targetInfo.url === '') return pending;
-    }
-    return undefined;
-  }
-
-  /** A page opened a new window: its opener's handler decides before any request leaves. */
-  private async routePopup(route: Route, url: string): Promise<void> {
-    const pending = await this.takePendingPopup();
-    const decision = this.decidePopup(pending && this.windows().find((window) => window.targetId === pending.opener), url);
-    if (decision === 'deny') {
-      await route.abort('aborted');
-      if (pending) await this.browserSession?.send('Target.closeTarget', { targetId: pending.target }).catch(() => {});
-      return;
-    }
-    await route.continue();
+  private releaseHeldPopup(window: ChromiumWindow, page: CdpPage, url: string): boolean {
+    window.heldForOpener = false;
+    const opener = page.openerId === null ? undefined : this.windows().find((candidate) => candidate.targetId === page.openerId);
+    if (this.decidePopup(opener, url) === 'allow') return true;
+    window.destroy();
+    return false;
   }
 
   /** A new window that no window of the application opened cannot be put to a handler, so it is refused. */
@@ -490,25 +599,6 @@ export class ChromiumShell implements Shell, WindowHost {
     if (opener) return opener.decideWindowOpen(url);
     this.options.log.warn(`Refused a new window for ${url.slice(0, 200)}: no window of the application opened it.`);
     return 'deny';
-  }
-
-  /**
-   * A new window whose page never passed the router (a blank one, whose address a script can set
-   * later) is held until its first request that does, which its opener's handler then decides like
-   * any new window. False means refused: the window is closed.
-   */
-  private async releaseHeldPopup(window: ChromiumWindow, request: Request): Promise<boolean> {
-    const page = request.frame().page();
-    if (!this.heldPopups.has(page) || request.url().startsWith('about:')) return true;
-    this.heldPopups.delete(page);
-    // A page showing a web address got there through the router, where its opener already decided.
-    if (/^https?:/.test(page.mainFrame().url())) return true;
-    // Asking Chromium about the page itself would wait for this very request; the driver already knows the opener.
-    const openerPage = await page.opener().catch(() => null);
-    const opener = openerPage ? this.windows().find((candidate) => candidate.owns(openerPage)) : undefined;
-    if (this.decidePopup(opener, request.url()) === 'allow') return true;
-    window.destroy();
-    return false;
   }
 
   private parseJson(text: string | null): unknown {
@@ -534,28 +624,26 @@ export class ChromiumShell implements Shell, WindowHost {
   /** Closes the page of a destroyed window, or keeps it as the spare when it is Chromium's last. */
   private async retirePage(window: ChromiumWindow): Promise<void> {
     const page = await window.release();
-    if (!page || page.isClosed() || !this.context) return;
-    const others = this.context.pages().filter((other) => other !== page && !other.isClosed());
+    if (!page || page.isClosed() || !this.chromium) return;
+    const others = [...this.pages.values()].filter((other) => other !== page && !other.isClosed());
     if (others.length > 0 || this.app.quitting || window.crashed) {
-      await page.close().catch(() => {});
+      await page.close();
       return;
     }
-    await page.goto('about:blank').catch(() => {});
-    const session = await this.context.newCDPSession(page).catch(() => null);
-    if (session && !this.options.headless) {
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000 } }).catch(() => {});
+    await page.navigate('about:blank').catch(() => {});
+    if (!this.options.headless) {
+      const session = page.session;
+      const answer = await session.send<{ windowId: number }>('Browser.getWindowForTarget').catch(() => null);
+      if (answer) {
+        await session.send('Browser.setWindowBounds', { windowId: answer.windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+        await session.send('Browser.setWindowBounds', { windowId: answer.windowId, bounds: { left: -32000, top: -32000 } }).catch(() => {});
+      }
     }
-    await session?.detach().catch(() => {});
-    // A new window that never showed a page is still held for its opener's decision; kept as the
-    // spare it is the shell's own, and the window it serves next must not be refused as that one.
-    this.heldPopups.delete(page);
     this.sparePage = page;
   }
 
   private onBrowserGone(): void {
-    this.context = null;
+    this.chromium = null;
     for (const window of this.windows()) window.pageLost();
     this.allWindows.length = 0;
     if (!this.app.quitting) {
@@ -590,21 +678,32 @@ export class ChromiumShell implements Shell, WindowHost {
     return this.services.openExternal(url);
   }
 
+
   private async httpRequest(request: HttpRequest): Promise<HttpResult> {
     try {
       await this.app.whenReady();
-      const context = this.requireContext();
-      const response = await context.request.fetch(this.fetchUrl(request.url), {
-        method: request.method ?? 'GET',
-        headers: request.headers,
-        data: request.body,
-        timeout: request.timeoutMs,
-        maxRedirects: 0,
-        failOnStatusCode: false,
-      });
-      return { ok: true, status: response.status(), headers: response.headers(), body: await response.text() };
+      if (!this.chromium) throw new Error('Chromium is not running');
+      const cookie = await this.cookiesFor(null, request.url);
+      const headers = { ...request.headers };
+      if (cookie) headers.cookie = cookie;
+      const fetched = await fetchAnswer(this.fetchUrl(request.url), { method: request.method ?? 'GET', headers, body: request.body, timeoutMs: request.timeoutMs });
+      await this.storeCookies(request.url, fetched.setCookies);
+      const answerHeaders = Object.fromEntries(fetched.headers);
+      if (fetched.setCookies.length > 0) answerHeaders['set-cookie'] = fetched.setCookies.join('\n');
+      return { ok: true, status: fetched.status, headers: answerHeaders, body: fetched.body.toString('utf8') };
     } catch (error) {
-      return { ok: false, error: errorMessage(error) };
+      return { ok: false, error: fetchFailureText(error) };
+    }
+  }
+
+  /** What an answer fetched here sets goes into Chromium's store, as it would for a page's own request. */
+  private async storeCookies(url: string, headers: readonly string[]): Promise<void> {
+    const session = this.anyPage()?.session;
+    if (!session) return;
+    for (const header of headers) {
+      const change = parseSetCookie(header, url, Date.now());
+      if (change?.kind === 'set') await session.send('Network.setCookie', { ...change.cookie }).catch(() => {});
+      else if (change?.kind === 'delete') await session.send('Network.deleteCookies', { ...change, kind: undefined }).catch(() => {});
     }
   }
 
@@ -616,9 +715,9 @@ export class ChromiumShell implements Shell, WindowHost {
       this.helpers.endAll();
       for (const tray of this.trays.splice(0)) tray.destroy();
       await this.app.lock?.release().catch(() => {});
-      const context = this.context;
-      this.context = null;
-      await context?.close().catch(() => {});
+      const chromium = this.chromium;
+      this.chromium = null;
+      await chromium?.close();
       (this.options.endProcess ?? process.exit)(code);
     })();
     return this.shuttingDown;

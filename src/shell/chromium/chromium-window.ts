@@ -1,7 +1,7 @@
 // One shell window on a Chromium app-style page: its state as the main process sees it, the
 // page events turned into window events, and the bridge's calls checked and handed to the IPC.
 
-import type { CDPSession, Dialog, Frame, Page, Request, Route } from 'playwright-core';
+import type { CdpPage, FailedRequest, PausedRequest } from './cdp-page.ts';
 import { cancelable, Emitter } from '../emitter.ts';
 import { pathToFileURL } from 'node:url';
 import type {
@@ -22,8 +22,9 @@ import type {
 import type { IpcRegistry } from '../ipc-registry.ts';
 import { pageOrigin } from '../page-origin.ts';
 import { ABORTED_CODE, netErrorCode } from './net-errors.ts';
-import { BINDING_NAME, DELIVER_NAME, pageInitScript, type BridgeReply } from './page-script.ts';
+import { BINDING_NAME, DELIVER_NAME, REPLY_NAME, pageInitScript, type BindingMessage, type BridgeReply } from './page-script.ts';
 import { errorMessage } from '../error-message.ts';
+import { MARKER_PREFIX } from './window-marker.ts';
 
 export interface WindowHost {
   readonly ipc: IpcRegistry;
@@ -32,22 +33,23 @@ export interface WindowHost {
   warn(message: string): void;
   /** The window has been destroyed: the host closes or parks its page. */
   windowDestroyed(window: ChromiumWindow): void;
+  /** The port of Chromium's DevTools protocol for tests, or null when none was asked for. */
+  debuggingPort(): Promise<number | null>;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
-const MARKER_PREFIX = 'data:text/html,%3C!--vantrel-window-';
-
-/** The first URL of a window the shell opens, by which its page is recognised (Chromium makes app windows of data: URLs, not of about:blank). */
-export function windowMarker(id: number): string {
-  return `${MARKER_PREFIX}${id}--%3E`;
-}
 
 /** The longest a load waits for Chromium to show its error page for the load that failed before it. */
 const ERROR_PAGE_WAIT_MS = 1000;
 /** How long a first page's commit may take to reach Chromium's history, checked in small steps. */
 const HISTORY_COMMIT_CHECKS = 200;
 const HISTORY_COMMIT_CHECK_MS = 25;
+
+/** Page functions the window calls, each given its values as arguments, never built into the code. */
+const SET_TITLE = '(text) => { document.title = text; }';
+const DELIVER_EVENT = '(name, channel, args) => { const deliver = window[name]; if (typeof deliver === "function") deliver(channel, args); }';
+const DELIVER_REPLY = '(name, id, reply) => { const answer = window[name]; if (typeof answer === "function") answer(id, reply); }';
 
 /** Where a hidden window goes when no window manager minimizes it. */
 const OFF_SCREEN = -32000;
@@ -84,12 +86,13 @@ export function parseHexColor(color: string): { r: number; g: number; b: number;
 
 export class ChromiumWindow implements ShellWindow {
   private readonly events = new Emitter<WindowEvents>();
-  private page: Page | null = null;
-  private session: CDPSession | null = null;
+  private page: CdpPage | null = null;
   private historyCleared = false;
   private chromeWindowId: number | null = null;
   /** Chromium's id of the window's page, by which its popups name their opener. */
   targetId: string | null = null;
+  /** A page's own new window, held until its opener's handler has decided its first real address. */
+  heldForOpener = false;
   private queue: Promise<unknown>;
   private readonly opened: Promise<void>;
   private url = '';
@@ -104,15 +107,20 @@ export class ChromiumWindow implements ShellWindow {
   /** Settles once Chromium has shown (committed and loaded) its error page for a main-frame load that just failed. */
   private errorPageShown: Promise<void> | null = null;
   private ownLoads = 0;
+  /**
+   * Chromium asks the page's beforeunload question before a step back or forward, or a reload,
+   * with no navigate event before it that would tell the page it is leaving; the question is
+   * then no close, and the page may go.
+   */
+  private steppingThroughHistory = false;
   private openHandler: WindowOpenHandler | null = null;
-  private readonly checkedRedirects = new Set<string>();
   private readonly disposers: (() => Promise<void>)[] = [];
 
   constructor(
     private readonly host: WindowHost,
     readonly id: number,
     readonly options: WindowOptions,
-    page: Promise<Page>,
+    page: Promise<CdpPage>,
     bounds: Bounds,
   ) {
     this.bounds = bounds;
@@ -123,22 +131,27 @@ export class ChromiumWindow implements ShellWindow {
     this.queue = this.opened.catch((error: unknown) => host.warn(`Window ${id} could not be opened: ${errorMessage(error)}`));
   }
 
-  /** The page behind the window once it is open (tests reach Chromium through it). */
-  async whenOpen(): Promise<Page> {
+  /** The page behind the window once it is open (tests reach Chromium through its target id). */
+  async whenOpen(): Promise<CdpPage> {
     await this.opened;
     if (!this.page) throw new Error(`window ${this.id} has no page`);
     return this.page;
   }
 
-  owns(page: Page): boolean {
+  /** Where tests reach Chromium to drive this window's page themselves. */
+  debuggingPort(): Promise<number | null> {
+    return this.host.debuggingPort();
+  }
+
+  owns(page: CdpPage): boolean {
     return this.page === page;
   }
 
-  isMainFrame(frame: Frame): boolean {
-    return this.page?.mainFrame() === frame;
+  isMainFrame(frameId: string): boolean {
+    return this.page?.isMainFrame(frameId) ?? false;
   }
 
-  private run(step: (page: Page) => Promise<unknown>): void {
+  private run(step: (page: CdpPage) => Promise<unknown>): void {
     this.queue = this.queue.then(async () => {
       if (this.destroyed || !this.page) return;
       try {
@@ -149,51 +162,57 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
-  private async attach(page: Page): Promise<void> {
+  private async attach(page: CdpPage): Promise<void> {
     this.page = page;
-    const session = await page.context().newCDPSession(page);
-    this.session = session;
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    const session = page.session;
+    this.targetId = page.targetId;
+    // Listeners first, so that nothing the page does while the rest is set up goes unheard.
+    const off = [
+      page.events.on('dialog', (dialog) => this.onDialog(dialog.type)),
+      page.events.on('requestfailed', (request) => this.onRequestFailed(request)),
+      page.events.on('domcontentloaded', () => this.onContentLoaded()),
+      page.events.on('load', () => {
+        this.steppingThroughHistory = false;
+        this.onLoad();
+      }),
+      page.events.on('navigated', ({ url }) => {
+        this.url = url;
+        this.steppingThroughHistory = false;
+      }),
+      page.events.on('navigating', ({ kind }) => {
+        this.steppingThroughHistory = kind.startsWith('history') || kind === 'reload';
+      }),
+      page.events.on('binding', (call) => void this.onBinding(call)),
+      page.events.on('close', () => this.pageLost()),
+      page.events.on('crash', () => this.onCrash()),
+    ];
+    this.disposers.push(async () => {
+      for (const dispose of off) dispose();
+    });
+    // Sent together: Chromium answers a session's commands in order, and a window opens sooner
+    // when it does not wait for each answer before asking the next.
+    const color = this.options.backgroundColor ? parseHexColor(this.options.backgroundColor) : null;
+    const [{ windowId }, , { identifier }] = await Promise.all([
+      session.send<{ windowId: number }>('Browser.getWindowForTarget'),
+      session.send('Runtime.addBinding', { name: BINDING_NAME }),
+      session.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: pageInitScript(this.options.page?.bridge) }),
+      color ? session.send('Emulation.setDefaultBackgroundColorOverride', { color }) : null,
+      // The page may already be on its way to another document, which brings its own title.
+      page.call(SET_TITLE, [this.options.title]).catch(() => {}),
+    ]);
     this.chromeWindowId = windowId;
-    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    this.targetId = targetInfo.targetId;
-    this.disposers.push(async () => {
-      await session.detach().catch(() => {});
-    });
-    const binding = await page.exposeBinding(BINDING_NAME, (source: { frame: Frame }, call: unknown) => this.onBridgeCall(source, call));
-    const script = await page.addInitScript(pageInitScript(this.options.page?.bridge));
-    this.disposers.push(() => binding.dispose(), () => script.dispose());
-
-    // One list for subscribing and unsubscribing, so the two can never fall out of step.
-    const listeners = {
-      dialog: (dialog: Dialog) => this.onDialog(dialog),
-      requestfailed: (request: Request) => this.onRequestFailed(request),
-      request: (request: Request) => this.onRequest(request),
-      domcontentloaded: () => this.onContentLoaded(),
-      load: () => this.onLoad(),
-      framenavigated: () => {
-        this.url = page.mainFrame().url();
+    this.disposers.push(
+      async () => {
+        await session.send('Runtime.removeBinding', { name: BINDING_NAME }).catch(() => {});
       },
-      close: () => this.pageLost(),
-      crash: () => this.onCrash(),
-    };
-    const events = page as unknown as {
-      on(event: string, listener: (...args: never[]) => void): void;
-      off(event: string, listener: (...args: never[]) => void): void;
-    };
-    for (const [event, listener] of Object.entries(listeners)) events.on(event, listener);
-    this.disposers.push(async () => {
-      for (const [event, listener] of Object.entries(listeners)) events.off(event, listener);
-    });
+      async () => {
+        await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => {});
+      },
+    );
     // A page's own new window may already show a document, committed before the listeners were
     // there to see it; from here on they keep the record.
     if (this.url === '' && !page.url().startsWith(MARKER_PREFIX)) this.url = page.url();
 
-    const color = this.options.backgroundColor ? parseHexColor(this.options.backgroundColor) : null;
-    if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color });
-    await page.evaluate((title) => {
-      document.title = title;
-    }, this.options.title);
     // Bounds Chromium refuses leave the window where it opened; it is still shown or hidden.
     await this.applyBounds(this.bounds).catch((error: unknown) => this.host.warn(`Window ${this.id}: its bounds were refused: ${errorMessage(error)}`));
     if (this.visible) await this.reveal(page);
@@ -215,7 +234,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /** Detaches everything the window put on its page, so the page can serve another window. */
-  async release(): Promise<Page | null> {
+  async release(): Promise<CdpPage | null> {
     await this.queue.catch(() => {});
     for (const dispose of this.disposers.splice(0)) await dispose().catch(() => {});
     return this.page;
@@ -231,9 +250,24 @@ export class ChromiumWindow implements ShellWindow {
 
   // -- bridge ----------------------------------------------------------------------------------
 
-  private async onBridgeCall(source: { frame: Frame }, call: unknown): Promise<BridgeReply | undefined> {
+  /** A call through the page's binding: answered in the script context it came from, by its number. */
+  private async onBinding(call: { payload: string; frameId: string | null; contextId: number }): Promise<void> {
+    const page = this.page;
     // Only the main frame has the bridge; anything arriving from a sub-frame is dropped unheard.
-    if (this.destroyed || !this.page || source.frame !== this.page.mainFrame()) return undefined;
+    if (this.destroyed || !page || !page.isMainFrame(call.frameId)) return;
+    let message: BindingMessage;
+    try {
+      message = JSON.parse(call.payload) as BindingMessage;
+    } catch {
+      return;
+    }
+    if (typeof message?.id !== 'number') return;
+    const reply = (await this.onBridgeCall(page, message.call)) ?? null;
+    await page.call(DELIVER_REPLY, [REPLY_NAME, message.id, reply], call.contextId).catch(() => {});
+  }
+
+  private async onBridgeCall(page: CdpPage, call: unknown): Promise<BridgeReply | undefined> {
+    if (this.destroyed) return undefined;
     if (call === null || typeof call !== 'object') return undefined;
     const { op, channel, args } = call as Record<string, unknown>;
     if ((op !== 'invoke' && op !== 'send') || typeof channel !== 'string') return undefined;
@@ -241,7 +275,8 @@ export class ChromiumWindow implements ShellWindow {
     const jsonArgs = asJsonArgs(args);
     if (!jsonArgs) return { ok: false, message: 'Bridge arguments must be plain data.' };
     // Read from the frame now, not from the window's own record, which names a load before it commits.
-    const sender: IpcSender = { windowId: this.id, isMainFrame: true, frameUrl: source.frame.url(), origin: pageOrigin(source.frame.url()) };
+    const frameUrl = page.url();
+    const sender: IpcSender = { windowId: this.id, isMainFrame: true, frameUrl, origin: pageOrigin(frameUrl) };
     if (op === 'send') {
       this.host.ipc.emit(channel, sender, jsonArgs, (error) => this.host.warn(`A listener of '${channel}' failed: ${errorMessage(error)}`));
       return undefined;
@@ -255,25 +290,16 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   send(channel: string, ...args: JsonValue[]): void {
-    this.run((page) =>
-      page.evaluate(
-        (message: { name: string; channel: string; args: unknown }) => {
-          const deliver = (window as unknown as Record<string, unknown>)[message.name];
-          if (typeof deliver === 'function') deliver(message.channel, message.args);
-        },
-        { name: DELIVER_NAME, channel, args: args as unknown },
-      ),
-    );
+    this.run((page) => page.call(DELIVER_EVENT, [DELIVER_NAME, channel, args]));
   }
 
   // -- loading and navigation -------------------------------------------------------------------
 
   /** The id of the history entry Chromium shows as current, or null when it cannot say. */
   private async currentHistoryEntry(): Promise<number | null> {
-    const answer = (await this.session?.send('Page.getNavigationHistory').catch(() => null)) as
-      | { currentIndex: number; entries: { id: number }[] }
-      | null
-      | undefined;
+    const answer = await this.page?.session
+      .send<{ currentIndex: number; entries: { id: number }[] }>('Page.getNavigationHistory')
+      .catch(() => null);
     return answer?.entries[answer.currentIndex]?.id ?? null;
   }
 
@@ -285,7 +311,7 @@ export class ChromiumWindow implements ShellWindow {
    * pruned once its current entry is no longer the one that was current before the load.
    */
   private async clearHistoryBehindFirstPage(before: number | null): Promise<void> {
-    const session = this.session;
+    const session = this.page?.session;
     if (!session) return;
     for (let attempt = 0; attempt < HISTORY_COMMIT_CHECKS; attempt++) {
       const current = await this.currentHistoryEntry();
@@ -307,9 +333,16 @@ export class ChromiumWindow implements ShellWindow {
       const shown = this.errorPageShown;
       this.errorPageShown = null;
       if (shown) await shown;
+      // The load is the window's own until it has committed or failed; the history is pruned after
+      // that, while the page may already be starting navigations of its own, which are asked about.
+      let own = true;
+      const settled = () => {
+        if (own) this.ownLoads--;
+        own = false;
+      };
       try {
         const before = this.historyCleared ? null : await this.currentHistoryEntry();
-        await page.goto(url, { waitUntil: 'commit' });
+        await page.navigate(url).finally(settled);
         if (!this.historyCleared) {
           this.historyCleared = true;
           await this.clearHistoryBehindFirstPage(before);
@@ -317,7 +350,7 @@ export class ChromiumWindow implements ShellWindow {
       } catch {
         // A failed or cancelled load reaches listeners as did-fail-load.
       } finally {
-        this.ownLoads--;
+        settled();
       }
     });
   }
@@ -332,38 +365,33 @@ export class ChromiumWindow implements ShellWindow {
     return this.url;
   }
 
-  /** The context's router hands this window its main frame's navigations. */
-  async routeMainFrameNavigation(route: Route, request: Request, fetchUrl: string): Promise<void> {
-    const url = request.url();
-    if (this.ownLoads === 0 && !request.redirectedFrom()) {
-      const event = cancelable({ url, isMainFrame: true });
-      this.emit('will-navigate', event);
-      if (event.defaultPrevented) return route.abort('aborted');
-    }
-    if (!/^https?:/.test(url)) return route.continue();
-    const response = await route.fetch({ url: fetchUrl, maxRedirects: 0 });
-    const location = response.headers().location;
-    if (response.status() >= 300 && response.status() < 400 && location) {
-      const target = new URL(location, url).href;
-      const event = cancelable({ url: target, isMainFrame: true });
-      this.checkedRedirects.add(target);
-      this.emit('will-redirect', event);
-      if (event.defaultPrevented) return route.abort('aborted');
-    }
-    return route.fulfill({ response });
+  /**
+   * The router asks before a main-frame navigation leaves: true refuses it. Only navigations the
+   * page starts itself are asked about; the window's own loads and the hops of a redirect are not.
+   */
+  navigationRefused(request: PausedRequest): boolean {
+    if (this.ownLoads > 0 || request.isRedirect) return false;
+    const event = cancelable({ url: request.url, isMainFrame: true });
+    this.emit('will-navigate', event);
+    return event.defaultPrevented;
   }
 
-  /**
-   * Later hops of a main-frame redirect chain never reach the router, and sub-frames' redirects
-   * are not fetched by the shell at all; both are caught here as Chromium follows them.
-   */
-  private onRequest(request: Request): void {
-    if (!this.page || !request.redirectedFrom() || !request.isNavigationRequest()) return;
-    const isMainFrame = request.frame() === this.page.mainFrame();
-    if (isMainFrame && this.checkedRedirects.delete(request.url())) return;
-    const event = cancelable({ url: request.url(), isMainFrame });
+  /** The router saw a main-frame response redirect elsewhere, before Chromium follows it: true refuses it. */
+  redirectRefused(from: string, location: string): boolean {
+    let target: string;
+    try {
+      target = new URL(location, from).href;
+    } catch {
+      return false;
+    }
+    const event = cancelable({ url: target, isMainFrame: true });
     this.emit('will-redirect', event);
-    if (isMainFrame && event.defaultPrevented) this.session?.send('Page.stopLoading').catch(() => {});
+    return event.defaultPrevented;
+  }
+
+  /** A sub-frame follows a redirect: reported only, since the frame's own page decided to go there. */
+  subFrameRedirect(url: string): void {
+    this.emit('will-redirect', cancelable({ url, isMainFrame: false }));
   }
 
   /**
@@ -392,26 +420,26 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  private onRequestFailed(request: Request): void {
-    if (!this.page || !request.isNavigationRequest()) return;
-    const isMainFrame = request.frame() === this.page.mainFrame();
+  private onRequestFailed(request: FailedRequest): void {
+    if (!this.page) return;
+    const isMainFrame = this.page.isMainFrame(request.frameId);
     // Chromium's own error page reloads itself; that retry is not a load anyone asked for.
-    if (isMainFrame && this.ownLoads === 0 && this.page.mainFrame().url().startsWith('chrome-error://')) return;
-    const errorDescription = request.failure()?.errorText ?? '';
+    if (isMainFrame && this.ownLoads === 0 && this.page.url().startsWith('chrome-error://')) return;
+    const errorDescription = request.errorText;
     const errorCode = netErrorCode(errorDescription);
     if (isMainFrame && errorCode !== ABORTED_CODE) this.errorPageShown = this.nextMainFrameLoad(this.page);
-    this.emit('did-fail-load', { errorCode, errorDescription, validatedUrl: request.url(), isMainFrame });
+    this.emit('did-fail-load', { errorCode, errorDescription, validatedUrl: request.url, isMainFrame });
   }
 
-  private nextMainFrameLoad(page: Page): Promise<void> {
+  private nextMainFrameLoad(page: CdpPage): Promise<void> {
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer);
-        page.off('load', done);
+        off();
         resolve();
       };
       const timer = setTimeout(done, ERROR_PAGE_WAIT_MS);
-      page.on('load', done);
+      const off = page.events.on('load', done);
     });
   }
 
@@ -424,12 +452,12 @@ export class ChromiumWindow implements ShellWindow {
   private onLoad(): void {
     if (!this.page || this.isBlank()) return;
     // A close is only cancellable once the page has had a user gesture; an evaluation counts as one.
-    this.run((page) => page.evaluate('0'));
+    this.run((page) => page.call('() => 0'));
     this.emit('did-finish-load', undefined);
   }
 
   private isBlank(): boolean {
-    const url = this.page?.mainFrame().url() ?? '';
+    const url = this.page?.url() ?? '';
     return url === '' || url.startsWith('about:blank') || url.startsWith('chrome-error://') || url.startsWith(MARKER_PREFIX);
   }
 
@@ -447,18 +475,23 @@ export class ChromiumWindow implements ShellWindow {
 
   // -- closing ---------------------------------------------------------------------------------
 
-  private onDialog(dialog: Dialog): void {
-    if (dialog.type() !== 'beforeunload') {
-      void dialog.dismiss().catch(() => {});
+  private answerDialog(accept: boolean): void {
+    void this.page?.session.send('Page.handleJavaScriptDialog', { accept }).catch(() => {});
+  }
+
+  private onDialog(type: string): void {
+    if (type !== 'beforeunload') {
+      this.answerDialog(false);
       return;
     }
-    if (this.ownLoads > 0 || this.destroyed) {
-      void dialog.accept().catch(() => {});
+    if (this.ownLoads > 0 || this.destroyed || this.steppingThroughHistory) {
+      this.steppingThroughHistory = false;
+      this.answerDialog(true);
       return;
     }
     // The seller (or the window manager) asked to close. Refuse at once, since Chromium draws its
     // own question until then, and let the listeners decide as they would for a native close.
-    void dialog.dismiss().catch(() => {});
+    this.answerDialog(false);
     this.close();
   }
 
@@ -484,17 +517,17 @@ export class ChromiumWindow implements ShellWindow {
   // -- showing and bounds ----------------------------------------------------------------------
 
   private async windowBounds(): Promise<{ bounds: Bounds; state: WindowState } | null> {
-    if (!this.session || this.chromeWindowId === null) return null;
-    const { bounds } = (await this.session.send('Browser.getWindowBounds', { windowId: this.chromeWindowId })) as {
+    if (!this.page || this.chromeWindowId === null) return null;
+    const { bounds } = await this.page.session.send<{
       bounds: { left: number; top: number; width: number; height: number; windowState: WindowState };
-    };
+    }>('Browser.getWindowBounds', { windowId: this.chromeWindowId });
     return { bounds: { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height }, state: bounds.windowState };
   }
 
   private async setChromeBounds(bounds: Record<string, unknown>): Promise<void> {
-    if (!this.session || this.chromeWindowId === null) return;
+    if (!this.page || this.chromeWindowId === null) return;
     if (this.host.headless && 'windowState' in bounds) return;
-    await this.session.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds });
+    await this.page.session.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds });
   }
 
   private async applyBounds(bounds: Bounds): Promise<void> {
@@ -510,13 +543,13 @@ export class ChromiumWindow implements ShellWindow {
     };
   }
 
-  private async reveal(page: Page): Promise<void> {
+  private async reveal(page: CdpPage): Promise<void> {
     if (this.offScreen) {
       this.offScreen = false;
       await this.applyBounds(this.bounds);
     }
     if (this.state === 'minimized') await this.setChromeBounds({ windowState: 'normal' });
-    await page.bringToFront();
+    await page.session.send('Page.bringToFront');
   }
 
   private async conceal(): Promise<void> {
@@ -564,7 +597,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   focus(): void {
-    this.run((page) => page.bringToFront());
+    this.run((page) => page.session.send('Page.bringToFront'));
   }
 
   restore(): void {
@@ -619,11 +652,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   setTitle(title: string): void {
-    this.run((page) =>
-      page.evaluate((text) => {
-        document.title = text;
-      }, title),
-    );
+    this.run((page) => page.call(SET_TITLE, [title]));
   }
 
   setOverlayIcon(_icon: ShellImage | null, _description: string): void {

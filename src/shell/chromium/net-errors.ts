@@ -69,3 +69,14 @@ export function abortCodeFor(message: string): AbortCode {
   if (/EHOSTUNREACH|ENETUNREACH/.test(message)) return 'addressunreachable';
   return 'failed';
 }
+
+/** Chromium's name for each abort, as the protocol's failRequest takes it. */
+export const FETCH_ERROR_REASON: Record<AbortCode | 'aborted', string> = {
+  aborted: 'Aborted',
+  connectionrefused: 'ConnectionRefused',
+  namenotresolved: 'NameNotResolved',
+  timedout: 'TimedOut',
+  connectionreset: 'ConnectionReset',
+  addressunreachable: 'AddressUnreachable',
+  failed: 'Failed',
+};

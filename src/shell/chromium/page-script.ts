@@ -9,21 +9,29 @@ import type { BridgeSpec } from '../types.ts';
 export const BINDING_NAME = '__vantrelShell';
 /** The page-side function the main process calls to deliver a one-way event. */
 export const DELIVER_NAME = '__vantrelDeliver';
+/** Where the paths the shell answers itself begin. */
+export const SHELL_PATH_PREFIX = '/__vantrel_shell__/';
 /** A same-origin path answered by the shell itself: whether a key press is swallowed. */
-export const KEY_PATH = '/__vantrel_shell__/key';
+export const KEY_PATH = `${SHELL_PATH_PREFIX}key`;
 export const KEY_SWALLOW = 'swallow';
 /** A same-origin path answered by the shell itself: whether a navigation to another scheme is cancelled. */
-export const NAVIGATE_PATH = '/__vantrel_shell__/navigate';
+export const NAVIGATE_PATH = `${SHELL_PATH_PREFIX}navigate`;
 export const NAVIGATE_CANCEL = 'cancel';
 
-/** Helpers the driver library puts into every frame; sub-frames must not keep them. */
-const DRIVER_HELPERS = ['__playwright__binding__', '__playwright__binding__controller__'];
+/** The page-side function through which the main process answers a bridge call. */
+export const REPLY_NAME = '__vantrelReply';
 
 export type BridgeCall =
   | { op: 'invoke'; channel: string; args: unknown[] }
   | { op: 'send'; channel: string; args: unknown[] };
 
 export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
+
+/** What the page's binding carries: a call, numbered so that its answer finds it again. */
+export interface BindingMessage {
+  id: number;
+  call: unknown;
+}
 
 /**
  * The init script for one window. The bridge's description is embedded as JSON, so nothing in it can become code;
@@ -37,17 +45,15 @@ export function pageInitScript(bridge: BridgeSpec | undefined): string {
     swallow: KEY_SWALLOW,
     navigatePath: NAVIGATE_PATH,
     cancel: NAVIGATE_CANCEL,
-    helpers: DRIVER_HELPERS,
+    reply: REPLY_NAME,
     bridge: bridge ?? null,
   });
   return `(() => {
   const config = ${config};
   const isTop = window === window.top;
-  const binding = window[config.binding];
-  // The main frame keeps the driver's helpers, through which the captured binding reaches Node.
-  for (const name of isTop ? [config.binding] : [config.binding, ...config.helpers]) {
-    try { delete window[name]; } catch {}
-  }
+  const raw = window[config.binding];
+  // Captured here and removed, so no script of the page or of a frame can call it directly.
+  try { delete window[config.binding]; } catch {}
   // Asked synchronously, since the page's answer to the event cannot wait.
   const askShell = (path, body) => {
     try {
@@ -70,7 +76,28 @@ export function pageInitScript(bridge: BridgeSpec | undefined): string {
   // Only the main frame's reports are heard, so only the main frame asks.
   window.addEventListener('keydown', (event) => askKey(event, 'keyDown'), true);
   window.addEventListener('keyup', (event) => askKey(event, 'keyUp'), true);
-  if (typeof binding !== 'function') return;
+  if (typeof raw !== 'function') return;
+  // The binding carries one text each way; calls are numbered so that answers find their call.
+  const waiting = new Map();
+  let next = 0;
+  const binding = (call) => new Promise((resolve) => {
+    const id = ++next;
+    waiting.set(id, resolve);
+    try {
+      raw(JSON.stringify({ id, call }));
+    } catch {
+      waiting.delete(id);
+      resolve({ ok: false, message: 'Bridge arguments must be plain data.' });
+    }
+  });
+  Object.defineProperty(window, config.reply, {
+    value: (id, reply) => {
+      const resolve = waiting.get(id);
+      if (!resolve) return;
+      waiting.delete(id);
+      resolve(reply);
+    },
+  });
 
   // A close of the window arrives as beforeunload; so does leaving the page for another one.
   // The navigate event comes first for the latter, so only an unannounced unload is a close.

@@ -1,0 +1,370 @@
+// One Chromium page as the shell sees it over the DevTools protocol: its main frame and where it
+// is, its script contexts, its navigation requests, and the events a window listens to.
+
+import type { CdpSession } from './cdp-connection.ts';
+import { Emitter } from '../emitter.ts';
+
+/** A request held by the shell's router until it is answered. */
+export interface PausedRequest {
+  readonly requestId: string;
+  readonly url: string;
+  readonly method: string;
+  readonly postData: string | null;
+  readonly headers: Record<string, string>;
+  readonly frameId: string;
+  readonly isNavigation: boolean;
+  /** Set when the request follows a redirect. */
+  readonly isRedirect: boolean;
+  /** Set at the response stage: the response's status and headers, names in lower case. */
+  readonly response: { status: number; headers: Record<string, string> } | null;
+  /** The session that holds it: the page's own, or that of one of its out-of-process frames. */
+  readonly session: CdpSession;
+}
+
+export interface FailedRequest {
+  url: string;
+  frameId: string;
+  errorText: string;
+}
+
+export interface PageEvents {
+  load: void;
+  domcontentloaded: void;
+  /** The main frame committed a document, or moved within one. */
+  navigated: { url: string; loaderId: string | null };
+  /** The main frame starts to leave its document; the kind is Chromium's (history, reload, ...). */
+  navigating: { kind: string };
+  requestfailed: FailedRequest;
+  dialog: { type: string };
+  binding: { payload: string; frameId: string | null; contextId: number };
+  crash: void;
+  close: void;
+  route: PausedRequest;
+}
+
+const NAVIGATION_TIMEOUT_MS = 30_000;
+/** The longest a close waits for Chromium to report the page gone. */
+const CLOSE_WAIT_MS = 5_000;
+
+function headerRecord(entries: unknown): Record<string, string> {
+  const record: Record<string, string> = {};
+  if (Array.isArray(entries)) {
+    for (const entry of entries as { name?: unknown; value?: unknown }[]) {
+      if (typeof entry.name === 'string' && typeof entry.value === 'string') {
+        const name = entry.name.toLowerCase();
+        record[name] = record[name] === undefined ? entry.value : `${record[name]}\n${entry.value}`;
+      }
+    }
+  } else if (entries && typeof entries === 'object') {
+    for (const [name, value] of Object.entries(entries)) if (typeof value === 'string') record[name.toLowerCase()] = value;
+  }
+  return record;
+}
+
+function postDataOf(request: Record<string, unknown>): string | null {
+  if (typeof request.postData === 'string') return request.postData;
+  const entries = request.postDataEntries;
+  if (!Array.isArray(entries)) return null;
+  return entries
+    .map((entry: { bytes?: unknown }) => (typeof entry.bytes === 'string' ? Buffer.from(entry.bytes, 'base64').toString('utf8') : ''))
+    .join('');
+}
+
+export interface RoutePattern {
+  urlPattern: string;
+  resourceType?: string;
+  requestStage: 'Request' | 'Response';
+}
+
+/**
+ * What the router holds: documents before they leave and again once their response is in, the
+ * shell's own answers to the page, and whatever goes to a mapped origin. Every other request
+ * goes its way without a round trip through the shell.
+ */
+export function routedPatterns(shellPathPrefix: string, mappedOrigins: readonly string[]): RoutePattern[] {
+  const literal = (text: string) => text.replace(/[*?\\]/g, (character) => `\\${character}`);
+  return [
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+    { urlPattern: `*${literal(shellPathPrefix)}*`, requestStage: 'Request' },
+    ...mappedOrigins.map((origin): RoutePattern => ({ urlPattern: `${literal(origin)}/*`, requestStage: 'Request' })),
+  ];
+}
+
+export class CdpPage {
+  readonly events = new Emitter<PageEvents>();
+  mainFrameId = '';
+  private mainUrl = '';
+  private closed = false;
+  private closing = false;
+  /** The page's script contexts: their frame, and whether they are the frame's own (not an isolated world of an extension or of a test's driver). */
+  private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
+  private readonly requests = new Map<string, { url: string; frameId: string; isNavigation: boolean }>();
+  private readonly frameSessions = new Set<CdpSession>();
+  private patterns: readonly RoutePattern[] = [];
+
+  constructor(
+    readonly session: CdpSession,
+    readonly targetId: string,
+    /** The page whose script opened this one, if any. */
+    readonly openerId: string | null,
+    url: string,
+    private readonly warn: (message: string) => void,
+  ) {
+    this.mainUrl = url;
+    // A page's main frame bears the page's own id, which is known before Chromium answers anything.
+    this.mainFrameId = targetId;
+    this.listen(session, true);
+    void session.ended.then(() => this.lost());
+  }
+
+  private listen(session: CdpSession, isPage: boolean): void {
+    session.on('Fetch.requestPaused', (params) => this.onPaused(session, params));
+    session.on('Network.requestWillBeSent', (params) => {
+      const request = params.request as { url: string };
+      this.requests.set(params.requestId as string, {
+        url: request.url,
+        frameId: typeof params.frameId === 'string' ? params.frameId : '',
+        isNavigation: params.type === 'Document' && params.requestId === params.loaderId,
+      });
+    });
+    session.on('Network.loadingFinished', (params) => this.requests.delete(params.requestId as string));
+    session.on('Network.loadingFailed', (params) => {
+      const request = this.requests.get(params.requestId as string);
+      this.requests.delete(params.requestId as string);
+      if (!request?.isNavigation) return;
+      const errorText = params.canceled === true && typeof params.errorText !== 'string' ? 'net::ERR_ABORTED' : String(params.errorText ?? '');
+      this.events.emit('requestfailed', { url: request.url, frameId: request.frameId, errorText }, this.listenerFailed);
+    });
+    if (!isPage) return;
+    session.on('Page.frameNavigated', (params) => {
+      const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string; loaderId?: string };
+      if (frame.parentId) return;
+      this.mainFrameId = frame.id;
+      this.mainUrl = frame.url + (frame.urlFragment ?? '');
+      this.events.emit('navigated', { url: this.mainUrl, loaderId: frame.loaderId ?? null }, this.listenerFailed);
+    });
+    session.on('Page.frameStartedNavigating', (params) => {
+      if (params.frameId !== this.mainFrameId) return;
+      this.events.emit('navigating', { kind: String(params.navigationType ?? '') }, this.listenerFailed);
+    });
+    session.on('Page.navigatedWithinDocument', (params) => {
+      if (params.frameId !== this.mainFrameId) return;
+      this.mainUrl = String(params.url);
+      this.events.emit('navigated', { url: this.mainUrl, loaderId: null }, this.listenerFailed);
+    });
+    session.on('Page.domContentEventFired', () => this.events.emit('domcontentloaded', undefined, this.listenerFailed));
+    session.on('Page.loadEventFired', () => this.events.emit('load', undefined, this.listenerFailed));
+    session.on('Page.javascriptDialogOpening', (params) => {
+      const type = String(params.type);
+      // A page no window listens to any more (one being retired) must not be stuck on a question
+      // nobody answers: leaving it is allowed, anything else is refused.
+      if (this.events.listenerCount('dialog') === 0) {
+        void session.send('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' }).catch(() => {});
+        return;
+      }
+      this.events.emit('dialog', { type }, this.listenerFailed);
+    });
+    session.on('Inspector.targetCrashed', () => this.events.emit('crash', undefined, this.listenerFailed));
+    session.on('Runtime.executionContextCreated', (params) => {
+      const context = params.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
+      this.contexts.set(context.id, { frameId: context.auxData?.frameId ?? '', isDefault: context.auxData?.isDefault === true });
+    });
+    session.on('Runtime.executionContextDestroyed', (params) => this.contexts.delete(params.executionContextId as number));
+    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    session.on('Runtime.bindingCalled', (params) => {
+      const contextId = params.executionContextId as number;
+      const context = this.contexts.get(contextId);
+      const frameId = context?.isDefault ? context.frameId : null;
+      this.events.emit('binding', { payload: String(params.payload), frameId, contextId }, this.listenerFailed);
+    });
+    // Frames from other sites run in their own processes, each with a session of its own; their
+    // requests pass the same router.
+    session.on('Target.attachedToTarget', (params) => void this.attachFrame(params));
+  }
+
+  private readonly listenerFailed = (error: unknown): void => this.warn(`A page listener failed: ${String(error)}`);
+
+  /** Readies the page's session; Chromium holds a new page until this is done, so no request escapes the router. */
+  async prepare(options: { patterns: readonly RoutePattern[] }): Promise<void> {
+    this.patterns = options.patterns;
+    const session = this.session;
+    const steps: Promise<unknown>[] = [
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Network.enable'),
+      session.send('Inspector.enable').catch(() => {}),
+    ];
+    const tree = session.send<{ frameTree: { frame: { id: string; url: string; urlFragment?: string } } }>('Page.getFrameTree');
+    // The router and the frames' sessions are the browser's business and answer at once; the rest
+    // needs the page's renderer, which a page opened without its opener only gets once it runs.
+    await Promise.all([
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      session.send('Fetch.enable', { patterns: options.patterns }),
+    ]);
+    await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    // The rest is not waited for: Chromium answers a session's commands in order, so whatever a
+    // window asks of the page next is answered after these, and the window opens that much sooner.
+    void Promise.all([...steps, tree]).then(
+      ([, , , , answer]) => {
+        const { frame } = (answer as { frameTree: { frame: { id: string; url: string; urlFragment?: string } } }).frameTree;
+        this.mainFrameId = frame.id;
+        if (frame.url && !this.mainUrl) this.mainUrl = frame.url + (frame.urlFragment ?? '');
+      },
+      (error: unknown) => {
+        if (!this.isClosed()) this.warn(`A Chromium page could not be readied: ${String(error)}`);
+      },
+    );
+  }
+
+  private async attachFrame(params: Record<string, unknown>): Promise<void> {
+    const info = params.targetInfo as { type: string };
+    const session = this.sessionOf(params.sessionId as string);
+    if (!session) return;
+    try {
+      if (info.type === 'iframe') {
+        this.frameSessions.add(session);
+        this.listen(session, false);
+        await Promise.all([
+          session.send('Network.enable'),
+          session.send('Fetch.enable', { patterns: this.patterns }),
+          session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+        ]);
+      }
+      await session.send('Runtime.runIfWaitingForDebugger');
+    } catch {
+      // A frame gone before it was readied needs nothing more.
+    }
+  }
+
+  /** Set by the shell: how a session id becomes a session on the same connection. */
+  sessionOf: (id: string) => CdpSession | null = () => null;
+
+  private onPaused(session: CdpSession, params: Record<string, unknown>): void {
+    const request = params.request as Record<string, unknown> & { url: string; method: string };
+    const status = typeof params.responseStatusCode === 'number' ? params.responseStatusCode : null;
+    const frameId = typeof params.frameId === 'string' ? params.frameId : '';
+    const paused: PausedRequest = {
+      requestId: params.requestId as string,
+      url: request.url + (typeof request.urlFragment === 'string' ? request.urlFragment : ''),
+      method: request.method,
+      postData: postDataOf(request),
+      headers: headerRecord(request.headers),
+      frameId,
+      isNavigation: params.resourceType === 'Document',
+      isRedirect: typeof params.redirectedRequestId === 'string',
+      response: status === null ? null : { status, headers: headerRecord(params.responseHeaders) },
+      session,
+    };
+    if (this.events.listenerCount('route') === 0) {
+      void session.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
+      return;
+    }
+    this.events.emit('route', paused, this.listenerFailed);
+  }
+
+  url(): string {
+    return this.mainUrl;
+  }
+
+  isMainFrame(frameId: string | null): boolean {
+    return frameId !== null && frameId !== '' && frameId === this.mainFrameId;
+  }
+
+  /** Closed, or closing at the shell's own request. */
+  isClosed(): boolean {
+    return this.closed || this.closing;
+  }
+
+  lost(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.events.emit('close', undefined, this.listenerFailed);
+  }
+
+  /** Loads an address and settles once its document has committed; rejects when the load failed. */
+  async navigate(url: string): Promise<void> {
+    const committed: { url: string; loaderId: string | null }[] = [];
+    const failed: FailedRequest[] = [];
+    let wake: () => void = () => {};
+    const offNavigated = this.events.on('navigated', (event) => {
+      committed.push(event);
+      wake();
+    });
+    const offFailed = this.events.on('requestfailed', (event) => {
+      failed.push(event);
+      wake();
+    });
+    const offClosed = this.events.on('close', () => wake());
+    try {
+      const answer = await this.session.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url });
+      if (answer.errorText) throw new Error(`${answer.errorText} at ${url}`);
+      const loaderId = answer.loaderId;
+      if (!loaderId) return;
+      const deadline = Date.now() + NAVIGATION_TIMEOUT_MS;
+      for (;;) {
+        if (committed.some((event) => event.loaderId === loaderId)) return;
+        const failure = failed.find((event) => event.frameId === this.mainFrameId);
+        if (failure) throw new Error(`${failure.errorText} at ${url}`);
+        if (this.closed) throw new Error('the page was closed');
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error(`the load of ${url} did not commit in time`);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, left);
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+    } finally {
+      offNavigated();
+      offFailed();
+      offClosed();
+    }
+  }
+
+  /** Calls a function in the page's main frame with plain-data arguments; a user gesture, as a seller's click would be. */
+  async call(functionDeclaration: string, args: readonly unknown[] = [], contextId?: number): Promise<unknown> {
+    const target = contextId ?? this.mainContextId();
+    try {
+      return await this.callIn(functionDeclaration, args, target);
+    } catch (error) {
+      // The document went while the call was on its way; the frame's next one is asked instead,
+      // unless the caller meant that very context (an answer to its own call).
+      if (contextId !== undefined || target === null || !/Cannot find context/.test(String(error))) throw error;
+      this.contexts.delete(target);
+      return this.callIn(functionDeclaration, args, this.mainContextId());
+    }
+  }
+
+  private async callIn(functionDeclaration: string, args: readonly unknown[], target: number | null): Promise<unknown> {
+    const base = { functionDeclaration, arguments: args.map((value) => ({ value })), returnByValue: true, awaitPromise: true, userGesture: true };
+    const answer = await this.session.send<{ result?: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
+      'Runtime.callFunctionOn',
+      target === null ? { ...base, objectId: await this.globalObject() } : { ...base, executionContextId: target },
+    );
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'the page script failed');
+    return answer.result?.value;
+  }
+
+  private mainContextId(): number | null {
+    for (const [id, context] of this.contexts) if (context.isDefault && context.frameId === this.mainFrameId) return id;
+    return null;
+  }
+
+  private async globalObject(): Promise<string> {
+    const { result } = await this.session.send<{ result: { objectId: string } }>('Runtime.evaluate', { expression: 'globalThis' });
+    return result.objectId;
+  }
+
+  /** Closes the page and settles once Chromium has let it go, so that it no longer counts among the open ones. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closing = true;
+    await this.session.send('Page.close').catch(() => {});
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([this.session.ended, new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)))]);
+    clearTimeout(timer);
+  }
+}

@@ -56,6 +56,12 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
         return response.end(page('cookie set'));
       }
       if (url.pathname === '/echo-cookie') return response.end(request.headers.cookie ?? '');
+      if (url.pathname === '/leaves-at-once') return response.end(page('<script>location.href = "/gone-at-once";</script>'));
+      if (url.pathname === '/client-cookie') {
+        const expired = 'session=; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT';
+        response.writeHead(200, { 'set-cookie': ['client=set; Path=/; HttpOnly', expired] });
+        return response.end('ok');
+      }
       response.setHeader('content-type', 'text/html');
       if (url.pathname === '/with-frame') return response.end(page(`<iframe id="f" src="${other}/frame"></iframe>`));
       if (url.pathname === '/with-redirected-frame') {
@@ -509,6 +515,32 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
       assert.equal(await shell.openExternal(url), false, url);
     }
     assert.ok(log.lines.some((line) => line.level === 'warn' && line.message.includes('"file:///etc/passwd"')));
+    window.destroy();
+  });
+
+  test('a navigation the first page starts as it loads is asked about: the window\'s own load ended with its commit', async () => {
+    const window = shell.createWindow({ title: 'Test', width: 900, height: 700 });
+    const asked: string[] = [];
+    window.on('will-navigate', (event) => {
+      asked.push(event.url);
+      event.preventDefault();
+    });
+    // Refusing the page's navigation also stops its own load, so there is no load to wait for.
+    window.loadUrl(`${base}/leaves-at-once`);
+    await eventually(() => asked.length > 0, 'the page\'s own navigation to be asked about');
+    assert.deepEqual(asked, [`${base}/gone-at-once`]);
+    assert.ok(!served.includes('/gone-at-once'));
+    assert.equal(window.getUrl(), `${base}/leaves-at-once`);
+    window.destroy();
+  });
+
+  test("what an answer to the HTTP client sets or deletes reaches the pages' session", async () => {
+    const window = await openWindow('/cookie');
+    const set = await shell.http.request({ url: `${base}/client-cookie`, timeoutMs: 5000 });
+    assert.ok(set.ok);
+    const chromiumPage = await pageOf(window);
+    const sent = await chromiumPage.evaluate(async () => (await fetch('/echo-cookie')).text());
+    assert.equal(sent, 'client=set', 'the page now sends the new cookie, and no longer the deleted one');
     window.destroy();
   });
 

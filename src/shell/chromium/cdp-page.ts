@@ -283,7 +283,8 @@ export class CdpPage {
   }
 
   /** Loads an address and settles once its document has committed; rejects when the load failed. */
-  async navigate(url: string): Promise<void> {
+  /** @param started hears the id Chromium gives the load, as soon as it does. */
+  async navigate(url: string, started?: (loaderId: string) => void): Promise<void> {
     const committed: { url: string; loaderId: string | null }[] = [];
     const failed: FailedRequest[] = [];
     let wake: () => void = () => {};
@@ -301,6 +302,7 @@ export class CdpPage {
       if (answer.errorText) throw new Error(`${answer.errorText} at ${url}`);
       const loaderId = answer.loaderId;
       if (!loaderId) return;
+      started?.(loaderId);
       const deadline = Date.now() + NAVIGATION_TIMEOUT_MS;
       for (;;) {
         if (committed.some((event) => event.loaderId === loaderId)) return;

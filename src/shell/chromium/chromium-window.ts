@@ -107,6 +107,8 @@ export class ChromiumWindow implements ShellWindow {
   /** Settles once Chromium has shown (committed and loaded) its error page for a main-frame load that just failed. */
   private errorPageShown: Promise<void> | null = null;
   private ownLoads = 0;
+  /** The window's own load in flight: the load Chromium named for it, and what ends it. */
+  private ownLoad: { loaderId: string | null; settled: () => void } | null = null;
   /**
    * Chromium asks the page's beforeunload question before a step back or forward, or a reload,
    * with no navigate event before it that would tell the page it is leaving; the question is
@@ -175,9 +177,10 @@ export class ChromiumWindow implements ShellWindow {
         this.steppingThroughHistory = false;
         this.onLoad();
       }),
-      page.events.on('navigated', ({ url }) => {
+      page.events.on('navigated', ({ url, loaderId }) => {
         this.url = url;
         this.steppingThroughHistory = false;
+        if (loaderId !== null && loaderId === this.ownLoad?.loaderId) this.ownLoad.settled();
       }),
       page.events.on('navigating', ({ kind }) => {
         this.steppingThroughHistory = kind.startsWith('history') || kind === 'reload';
@@ -335,14 +338,22 @@ export class ChromiumWindow implements ShellWindow {
       if (shown) await shown;
       // The load is the window's own until it has committed or failed; the history is pruned after
       // that, while the page may already be starting navigations of its own, which are asked about.
+      // Its commit ends it at once, as the page hears of it: a navigation the page starts right
+      // away may reach the router before the wait for the commit has woken up.
       let own = true;
       const settled = () => {
         if (own) this.ownLoads--;
         own = false;
+        if (this.ownLoad?.settled === settled) this.ownLoad = null;
       };
+      this.ownLoad = { loaderId: null, settled };
       try {
         const before = this.historyCleared ? null : await this.currentHistoryEntry();
-        await page.navigate(url).finally(settled);
+        await page
+          .navigate(url, (loaderId) => {
+            if (this.ownLoad?.settled === settled) this.ownLoad.loaderId = loaderId;
+          })
+          .finally(settled);
         if (!this.historyCleared) {
           this.historyCleared = true;
           await this.clearHistoryBehindFirstPage(before);

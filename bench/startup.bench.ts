@@ -13,6 +13,7 @@ import { display, isolatedEnv, pssKib, seedOnboarded, stopProcess } from '../scr
 import { waitForAdminWindow } from '../scripts/x11-probe.ts';
 
 const RUNS = 5;
+const EXTRA_CA_VARIABLE = 'NODE_EXTRA_CA_CERTS';
 const DEV_ADMIN_PORT = Number(new URL(DEV_URL).port);
 const WINDOW_TIMEOUT_MS = 60_000;
 const RATIO_TARGET = 1.3;
@@ -70,7 +71,10 @@ if (process.platform !== 'linux' || !chromium || missing.length > 0) {
   const appRun = isolatedEnv(screen.env, 'vantrel-bench-app-');
   const bareRun = isolatedEnv(screen.env, 'vantrel-bench-chromium-');
   try {
-    const appEnv = onOwnPort ? appRun.env : { ...appRun.env, VANTREL_DEV_ADMIN_ORIGIN: admin.url };
+    const machineEnv = onOwnPort ? appRun.env : { ...appRun.env, VANTREL_DEV_ADMIN_ORIGIN: admin.url };
+    // Node reads and parses the whole bundle this names before it runs any code (some 50 ms
+    // here); build and CI machines set it, a seller's desktop does not. Timed both ways when set.
+    const { [EXTRA_CA_VARIABLE]: extraCa, ...appEnv } = machineEnv;
     seedOnboarded(appRun.env, join(dirname(launcher), PACKAGE_APP_FOLDER, 'dist'));
     const bareArgs = [
       `--user-data-dir=${join(bareRun.home, 'profile')}`,
@@ -85,9 +89,11 @@ if (process.platform !== 'linux' || !chromium || missing.length > 0) {
     await timedStart(chromium, bareArgs, bareRun.env);
     const app: Start[] = [];
     const bare: Start[] = [];
+    const withExtraCa: Start[] = [];
     for (let run = 0; run < RUNS; run++) {
       app.push(await timedStart(launcher, ['--dev'], appEnv));
       bare.push(await timedStart(chromium, bareArgs, bareRun.env));
+      if (extraCa !== undefined) withExtraCa.push(await timedStart(launcher, ['--dev'], machineEnv));
     }
     const appMs = median(app.map((start) => start.ms));
     const bareMs = median(bare.map((start) => start.ms));
@@ -95,6 +101,10 @@ if (process.platform !== 'linux' || !chromium || missing.length > 0) {
     console.log(`startup: packaged app ${appMs.toFixed(0)} ms, bare Chromium ${bareMs.toFixed(0)} ms (medians of ${RUNS})`);
     console.log(`startup: ratio ${(appMs / bareMs).toFixed(2)}x (target <= ${RATIO_TARGET}x)`);
     console.log(`startup: main process PSS ${pssMb.toFixed(1)} MB with the window shown (target <= ${PSS_TARGET_MB} MB)`);
+    if (withExtraCa.length > 0) {
+      const extraMs = median(withExtraCa.map((start) => start.ms));
+      console.log(`startup: with this machine's ${EXTRA_CA_VARIABLE} kept, the packaged app takes ${extraMs.toFixed(0)} ms, ratio ${(extraMs / bareMs).toFixed(2)}x`);
+    }
   } finally {
     await admin.close();
     await screen.close();

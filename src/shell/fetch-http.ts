@@ -1,8 +1,61 @@
-// An HTTP client on Node's fetch, answering failures as values. The Chromium shell uses its
-// browser context instead, so that requests carry the page session's cookies.
+// Requests made with Node's fetch, outside any page: the HTTP client of the in-memory shell and of
+// tests, and in the Chromium shell the application's own client and pages' loads from a mapped
+// origin. Redirects are never followed here: the caller decides. Failures are values.
 
 import type { HttpClient, HttpRequest, HttpResult } from './types.ts';
 import { errorMessage } from './error-message.ts';
+
+export interface FetchedAnswer {
+  status: number;
+  statusText: string;
+  /** Every header but Set-Cookie, names in lower case. */
+  headers: [string, string][];
+  setCookies: string[];
+  body: Buffer;
+}
+
+export interface FetchInit {
+  method: string;
+  headers: Record<string, string>;
+  body?: string | undefined;
+  timeoutMs: number;
+}
+
+/** Headers Node's client sets itself and refuses from a caller. */
+const OWN_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive', 'upgrade', 'expect']);
+
+/** Node names the reason of a network failure only in its cause (ECONNREFUSED and the like); the text keeps it. */
+export function fetchFailureText(error: unknown): string {
+  const cause = error instanceof Error ? (error.cause as { code?: unknown; message?: unknown } | undefined) : undefined;
+  const detail = typeof cause?.code === 'string' ? cause.code : typeof cause?.message === 'string' ? cause.message : '';
+  const text = errorMessage(error);
+  return detail && !text.includes(detail) ? `${text}: ${detail}` : text;
+}
+
+export async function fetchAnswer(url: string, init: FetchInit): Promise<FetchedAnswer> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(init.headers)) if (!OWN_HEADERS.has(name.toLowerCase())) headers[name] = value;
+  const response = await fetch(url, {
+    method: init.method,
+    headers,
+    body: init.method === 'GET' || init.method === 'HEAD' ? undefined : init.body,
+    redirect: 'manual',
+    signal: AbortSignal.timeout(init.timeoutMs),
+  });
+  const body = Buffer.from(await response.arrayBuffer());
+  const answerHeaders: [string, string][] = [];
+  response.headers.forEach((value, name) => {
+    if (name !== 'set-cookie') answerHeaders.push([name, value]);
+  });
+  return { status: response.status, statusText: response.statusText, headers: answerHeaders, setCookies: response.headers.getSetCookie(), body };
+}
+
+/** A fetched answer as the port's HTTP client gives it: several Set-Cookie headers joined by new lines. */
+export function httpResult(fetched: FetchedAnswer): HttpResult {
+  const headers = Object.fromEntries(fetched.headers);
+  if (fetched.setCookies.length > 0) headers['set-cookie'] = fetched.setCookies.join('\n');
+  return { ok: true, status: fetched.status, headers, body: fetched.body.toString('utf8') };
+}
 
 export function createFetchHttpClient(cookieHeader?: () => string): HttpClient {
   return {
@@ -11,21 +64,9 @@ export function createFetchHttpClient(cookieHeader?: () => string): HttpClient {
       const cookie = cookieHeader?.();
       if (cookie) headers.cookie = cookie;
       try {
-        const response = await fetch(request.url, {
-          method: request.method ?? 'GET',
-          headers,
-          body: request.body,
-          redirect: 'manual',
-          signal: AbortSignal.timeout(request.timeoutMs),
-        });
-        const body = await response.text();
-        const answerHeaders: Record<string, string> = {};
-        response.headers.forEach((value, key) => {
-          answerHeaders[key] = value;
-        });
-        return { ok: true, status: response.status, headers: answerHeaders, body };
+        return httpResult(await fetchAnswer(request.url, { method: request.method ?? 'GET', headers, body: request.body, timeoutMs: request.timeoutMs }));
       } catch (error) {
-        return { ok: false, error: errorMessage(error) };
+        return { ok: false, error: fetchFailureText(error) };
       }
     },
   };

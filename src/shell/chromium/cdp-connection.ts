@@ -110,9 +110,15 @@ export class CdpConnection {
   feed(chunk: Buffer): void {
     let start = 0;
     for (let end = chunk.indexOf(0, start); end !== -1; end = chunk.indexOf(0, start)) {
-      this.buffered.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.buffered).toString('utf8');
-      this.buffered = [];
+      // Most messages arrive whole in one read, and need no copy to be decoded.
+      let text: string;
+      if (this.buffered.length === 0) {
+        text = chunk.toString('utf8', start, end);
+      } else {
+        this.buffered.push(chunk.subarray(start, end));
+        text = Buffer.concat(this.buffered).toString('utf8');
+        this.buffered = [];
+      }
       start = end + 1;
       this.receive(text);
     }

@@ -100,7 +100,6 @@ export class CdpPage {
   /** The page's script contexts: their frame, and whether they are the frame's own (not an isolated world of an extension or of a test's driver). */
   private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
   private readonly requests = new Map<string, { url: string; frameId: string; isNavigation: boolean }>();
-  private readonly frameSessions = new Set<CdpSession>();
   private patterns: readonly RoutePattern[] = [];
 
   constructor(
@@ -109,6 +108,8 @@ export class CdpPage {
     /** The page whose script opened this one, if any. */
     readonly openerId: string | null,
     url: string,
+    /** How a session id Chromium reports becomes a session on the same connection (the page's frames'). */
+    private readonly sessionOf: (id: string) => CdpSession,
     private readonly warn: (message: string) => void,
   ) {
     this.mainUrl = url;
@@ -195,7 +196,10 @@ export class CdpPage {
       session.send('Network.enable'),
       session.send('Inspector.enable').catch(() => {}),
     ];
-    const tree = session.send<{ frameTree: { frame: { id: string; url: string; urlFragment?: string } } }>('Page.getFrameTree');
+    const tree = session.send<{ frameTree: { frame: { id: string; url: string; urlFragment?: string } } }>('Page.getFrameTree').then(({ frameTree }) => {
+      this.mainFrameId = frameTree.frame.id;
+      if (frameTree.frame.url && !this.mainUrl) this.mainUrl = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
+    });
     // The router and the frames' sessions are the browser's business and answer at once; the rest
     // needs the page's renderer, which a page opened without its opener only gets once it runs.
     await Promise.all([
@@ -205,25 +209,16 @@ export class CdpPage {
     await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     // The rest is not waited for: Chromium answers a session's commands in order, so whatever a
     // window asks of the page next is answered after these, and the window opens that much sooner.
-    void Promise.all([...steps, tree]).then(
-      ([, , , , answer]) => {
-        const { frame } = (answer as { frameTree: { frame: { id: string; url: string; urlFragment?: string } } }).frameTree;
-        this.mainFrameId = frame.id;
-        if (frame.url && !this.mainUrl) this.mainUrl = frame.url + (frame.urlFragment ?? '');
-      },
-      (error: unknown) => {
-        if (!this.isClosed()) this.warn(`A Chromium page could not be readied: ${String(error)}`);
-      },
-    );
+    Promise.all([...steps, tree]).catch((error: unknown) => {
+      if (!this.isClosed()) this.warn(`A Chromium page could not be readied: ${String(error)}`);
+    });
   }
 
   private async attachFrame(params: Record<string, unknown>): Promise<void> {
     const info = params.targetInfo as { type: string };
     const session = this.sessionOf(params.sessionId as string);
-    if (!session) return;
     try {
       if (info.type === 'iframe') {
-        this.frameSessions.add(session);
         this.listen(session, false);
         await Promise.all([
           session.send('Network.enable'),
@@ -236,9 +231,6 @@ export class CdpPage {
       // A frame gone before it was readied needs nothing more.
     }
   }
-
-  /** Set by the shell: how a session id becomes a session on the same connection. */
-  sessionOf: (id: string) => CdpSession | null = () => null;
 
   private onPaused(session: CdpSession, params: Record<string, unknown>): void {
     const request = params.request as Record<string, unknown> & { url: string; method: string };
@@ -282,8 +274,10 @@ export class CdpPage {
     this.events.emit('close', undefined, this.listenerFailed);
   }
 
-  /** Loads an address and settles once its document has committed; rejects when the load failed. */
-  /** @param started hears the id Chromium gives the load, as soon as it does. */
+  /**
+   * Loads an address and settles once its document has committed; rejects when the load failed.
+   * `started` hears the id Chromium gives the load, as soon as it does.
+   */
   async navigate(url: string, started?: (loaderId: string) => void): Promise<void> {
     const committed: { url: string; loaderId: string | null }[] = [];
     const failed: FailedRequest[] = [];

@@ -2,12 +2,13 @@
 // profile in the user-data folder, app-style windows, bridges on bindings, and the OS helpers for
 // the rest.
 
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cancelable, Emitter } from '../emitter.ts';
 import { DesktopServices } from '../os/desktop-services.ts';
 import { HelperProcesses, whichHelper } from '../os/run-helper.ts';
 import { detachedLauncher } from '../os/launch-detached.ts';
-import { lockSocketPath, requestInstanceLock, type HandOver, type InstanceLock } from '../os/single-instance.ts';
+import type { HandOver, InstanceLock } from '../os/single-instance.ts';
 import { StatusNotifierTray } from '../os/status-notifier.ts';
 import { defaultToInstalledEntry, registerLinuxScheme } from '../os/url-scheme-linux.ts';
 import type {
@@ -39,9 +40,9 @@ import { errorMessage } from '../error-message.ts';
 import { launchArguments, launchChromium, runningAsRoot, type LaunchedChromium } from './launch-chromium.ts';
 import type { CdpSession } from './cdp-connection.ts';
 import { CdpPage, routedPatterns, type PausedRequest } from './cdp-page.ts';
-import { fetchAnswer, fetchFailureText, type FetchedAnswer } from './shell-fetch.ts';
+import { fetchAnswer, fetchFailureText, httpResult, type FetchedAnswer } from '../fetch-http.ts';
 import { cookieHeader, parseSetCookie } from './set-cookie.ts';
-import { profileFolder, type Prestart } from './prestart.ts';
+import { profileFolder, takeInstanceLock, type Prestart } from './prestart.ts';
 
 export interface ChromiumShellOptions {
   argv?: readonly string[];
@@ -80,11 +81,14 @@ const DEFAULT_POLL_INTERVAL_MS = 500;
 const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 /** How long a page's load served from a mapped origin may take. */
 const MAPPED_FETCH_TIMEOUT_MS = 30_000;
+/** Headers of a fetched answer that describe its body as it came over the wire. */
+const SPENT_HEADERS = new Set(['content-encoding', 'content-length', 'transfer-encoding']);
 /** The longest a new window waits for a closing one's page, which it may take over. */
 const RETIRE_WAIT_MS = 2_000;
 
-function isRedirectStatus(status: number): boolean {
-  return status >= 300 && status < 400;
+/** A main-frame answer that redirects, which its window refuses to follow. */
+function redirectRefused(window: ChromiumWindow | null, url: string, status: number, location: string | undefined): boolean {
+  return window !== null && status >= 300 && status < 400 && location !== undefined && location !== '' && window.redirectRefused(url, location);
 }
 
 
@@ -141,15 +145,7 @@ class ChromiumApp implements ShellApp {
     };
     const early = this.options.prestart;
     early?.onHandOver(onHandOver);
-    const result =
-      early?.lock ??
-      (await requestInstanceLock({
-        socketPath: lockSocketPath(this.options.userData, this.platform),
-        handOver: { argv: [...this.argv], workingDirectory: process.cwd() },
-        onHandOver,
-        platform: this.platform,
-        userData: this.options.userData,
-      }));
+    const result = early?.lock ?? (await takeInstanceLock({ argv: this.argv, platform: this.platform, userData: this.options.userData }, onHandOver));
     if (!result.held) return false;
     if (result.problem) this.options.log.warn(result.problem);
     this.lock = result.lock;
@@ -330,7 +326,6 @@ export class ChromiumShell implements Shell, WindowHost {
   /** The port of Chromium's DevTools protocol for tests, once it has one. */
   async debuggingPort(): Promise<number | null> {
     if (this.options.debuggingPort === undefined) return null;
-    const { readFile } = await import('node:fs/promises');
     for (let attempt = 0; attempt < 200; attempt++) {
       const text = await readFile(join(this.profileDir, 'DevToolsActivePort'), 'utf8').catch(() => '');
       const port = Number(text.split('\n')[0]);
@@ -352,8 +347,7 @@ export class ChromiumShell implements Shell, WindowHost {
       await this.browser?.send('Target.detachFromTarget', { sessionId: session.id }).catch(() => {});
       return;
     }
-    const page = new CdpPage(session, info.targetId, info.openerId ?? null, info.url, (message) => this.warn(message));
-    page.sessionOf = (id) => connection.session(id);
+    const page = new CdpPage(session, info.targetId, info.openerId ?? null, info.url, (id) => connection.session(id), (message) => this.warn(message));
     this.pages.set(info.targetId, page);
     page.events.on('route', (request) => void this.onRoute(page, request));
     page.events.on('close', () => {
@@ -501,7 +495,8 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   private fulfill(request: PausedRequest, fetched: FetchedAnswer): Promise<void> {
-    const headers = fetched.headers.map(([name, value]) => ({ name, value }));
+    // Node hands the body over decoded and whole, so what said otherwise of it no longer holds.
+    const headers = fetched.headers.filter(([name]) => !SPENT_HEADERS.has(name)).map(([name, value]) => ({ name, value }));
     for (const value of fetched.setCookies) headers.push({ name: 'set-cookie', value });
     return this.answer(request, 'Fetch.fulfillRequest', {
       responseCode: fetched.status,
@@ -542,10 +537,7 @@ export class ChromiumShell implements Shell, WindowHost {
       const { url } = request;
       if (request.response) {
         // A document's response, before Chromium acts on it: a main-frame redirect is asked about first.
-        const location = request.response.headers.location;
-        if (window && isMainFrame && isRedirectStatus(request.response.status) && location && window.redirectRefused(url, location)) {
-          return await this.fail(request, 'aborted');
-        }
+        if (isMainFrame && redirectRefused(window, url, request.response.status, request.response.headers.location)) return await this.fail(request, 'aborted');
         return await this.answer(request, 'Fetch.continueRequest');
       }
       if (window && isMainFrame && request.method === 'POST') {
@@ -573,9 +565,7 @@ export class ChromiumShell implements Shell, WindowHost {
       const fetched = await this.fetchMapped(page, request, mapped);
       const location = fetched.headers.find(([name]) => name === 'location')?.[1];
       // A redirect is handed to Chromium to follow, so it stays a redirect of the frame it happened in.
-      if (window && isMainFrame && request.isNavigation && isRedirectStatus(fetched.status) && location && window.redirectRefused(url, location)) {
-        return await this.fail(request, 'aborted');
-      }
+      if (isMainFrame && request.isNavigation && redirectRefused(window, url, fetched.status, location)) return await this.fail(request, 'aborted');
       return await this.fulfill(request, fetched);
     } catch (error) {
       await this.fail(request, abortCodeFor(fetchFailureText(error))).catch(() => {});
@@ -688,9 +678,7 @@ export class ChromiumShell implements Shell, WindowHost {
       if (cookie) headers.cookie = cookie;
       const fetched = await fetchAnswer(this.fetchUrl(request.url), { method: request.method ?? 'GET', headers, body: request.body, timeoutMs: request.timeoutMs });
       await this.storeCookies(request.url, fetched.setCookies);
-      const answerHeaders = Object.fromEntries(fetched.headers);
-      if (fetched.setCookies.length > 0) answerHeaders['set-cookie'] = fetched.setCookies.join('\n');
-      return { ok: true, status: fetched.status, headers: answerHeaders, body: fetched.body.toString('utf8') };
+      return httpResult(fetched);
     } catch (error) {
       return { ok: false, error: fetchFailureText(error) };
     }
@@ -702,8 +690,12 @@ export class ChromiumShell implements Shell, WindowHost {
     if (!session) return;
     for (const header of headers) {
       const change = parseSetCookie(header, url, Date.now());
-      if (change?.kind === 'set') await session.send('Network.setCookie', { ...change.cookie }).catch(() => {});
-      else if (change?.kind === 'delete') await session.send('Network.deleteCookies', { ...change, kind: undefined }).catch(() => {});
+      if (change?.kind === 'set') {
+        await session.send('Network.setCookie', { ...change.cookie }).catch(() => {});
+      } else if (change?.kind === 'delete') {
+        const { kind: _delete, ...named } = change;
+        await session.send('Network.deleteCookies', named).catch(() => {});
+      }
     }
   }
 

@@ -336,10 +336,10 @@ export class ChromiumWindow implements ShellWindow {
       const shown = this.errorPageShown;
       this.errorPageShown = null;
       if (shown) await shown;
-      // The load is the window's own until it has committed or failed; the history is pruned after
-      // that, while the page may already be starting navigations of its own, which are asked about.
-      // Its commit ends it at once, as the page hears of it: a navigation the page starts right
-      // away may reach the router before the wait for the commit has woken up.
+      // The load is the window's own until it has committed or failed, not until the history is
+      // pruned: the page may start navigations of its own by then, and those are asked about. Its
+      // commit ends it the moment the page reports it, since such a navigation may reach the
+      // router before the wait for the commit has woken up.
       let own = true;
       const settled = () => {
         if (own) this.ownLoads--;

@@ -33,16 +33,24 @@ export function profileFolder(userData: string): string {
   return join(userData, 'browser-profile');
 }
 
-export async function prestart(options: PrestartOptions): Promise<Prestart> {
-  const waiting: HandOver[] = [];
-  let listener: ((handOver: HandOver) => void) | null = null;
-  const lock = await requestInstanceLock({
+/** The application's single-instance lock: held, or this start's arguments handed to the running one. */
+export function takeInstanceLock(
+  options: Pick<PrestartOptions, 'argv' | 'platform' | 'userData'>,
+  onHandOver: (handOver: HandOver) => void,
+): Promise<LockResult> {
+  return requestInstanceLock({
     socketPath: lockSocketPath(options.userData, options.platform),
     handOver: { argv: [...options.argv], workingDirectory: process.cwd() },
-    onHandOver: (handOver) => (listener ? listener(handOver) : waiting.push(handOver)),
+    onHandOver,
     platform: options.platform,
     userData: options.userData,
   });
+}
+
+export async function prestart(options: PrestartOptions): Promise<Prestart> {
+  const waiting: HandOver[] = [];
+  let listener: ((handOver: HandOver) => void) | null = null;
+  const lock = await takeInstanceLock(options, (handOver) => (listener ? listener(handOver) : waiting.push(handOver)));
   const executablePath = options.chromiumPath === undefined ? findChromium() : options.chromiumPath;
   const chromium =
     lock.held && executablePath

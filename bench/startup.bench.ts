@@ -12,7 +12,7 @@ import { findChromium } from '../src/shell/chromium/find-chromium.ts';
 import { display, isolatedEnv, pssKib, seedOnboarded, stopProcess } from '../scripts/desktop-run.ts';
 import { waitForAdminWindow } from '../scripts/x11-probe.ts';
 
-const RUNS = 5;
+const RUNS = 9;
 const EXTRA_CA_VARIABLE = 'NODE_EXTRA_CA_CERTS';
 const DEV_ADMIN_PORT = Number(new URL(DEV_URL).port);
 const WINDOW_TIMEOUT_MS = 60_000;

@@ -109,6 +109,27 @@ test('the first start holds the lock on a private socket; a later one hands over
   rmSync(folder, { recursive: true, force: true });
 });
 
+test('starts racing for a lock nobody holds yet: one holds it, every other hands over to it', { skip: process.platform === 'win32' }, async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'vantrel-lock-'));
+  const socketPath = join(folder, 'instance.sock');
+  const received: HandOver[][] = [];
+  const starts = await Promise.all(
+    ['a', 'b', 'c', 'd', 'e'].map((name, index) => {
+      received[index] = [];
+      return requestInstanceLock({ socketPath, handOver: { argv: [name], workingDirectory: '/' }, onHandOver: (h) => received[index]?.push(h) });
+    }),
+  );
+  const holders = starts.flatMap((start, index) => (start.held ? [index] : []));
+  assert.equal(holders.length, 1, 'exactly one start holds the lock');
+  const holder = holders[0] as number;
+  assert.equal(starts[holder]?.held && starts[holder].problem, undefined, 'it holds it for real, not unguarded');
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const others = ['a', 'b', 'c', 'd', 'e'].filter((_, index) => index !== holder);
+  assert.deepEqual(received[holder]?.map((h) => h.argv[0]).sort(), others);
+  for (const start of starts) if (start.held) await start.lock.release();
+  rmSync(folder, { recursive: true, force: true });
+});
+
 /** A raw client of the lock's socket: what it sends, and whether the server closed it first. */
 function rawClient(socketPath: string): { socket: Socket; closedByServer: Promise<void> } {
   const socket = createConnection(socketPath);

@@ -130,6 +130,9 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
     const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
     window.loadUrl(base + path);
     await loaded;
+    // The driver hears Chromium on a connection of its own, and may not have seen the new document
+    // yet: what it evaluated in the one before would fail as that one goes.
+    await (await pageOf(window)).waitForURL(base + path, { waitUntil: 'domcontentloaded' });
     return window;
   }
 

@@ -211,11 +211,14 @@ export class ChromiumShell implements Shell, WindowHost {
   private readonly trays: Tray[] = [];
   /** A page kept open without a window, because closing Chromium's last page would end Chromium. */
   private sparePage: CdpPage | null = null;
+  /** The page Chromium opened its first window on, while it is still on screen as Chromium put it. */
+  private startupPage: CdpPage | null = null;
   private readonly pageWaiters = new Map<string, (page: CdpPage) => void>();
   /** Pages Chromium opened that no window has claimed yet: a window's page shows its marker first. */
   private readonly unclaimed = new Set<CdpPage>();
   /** Settles once the pages of the windows destroyed so far are closed or kept as the spare. */
   private retiring: Promise<void> = Promise.resolve();
+  private pagesRetiring = 0;
   private nextWindowId = 1;
   private pollTimer: NodeJS.Timeout | null = null;
   private displayList: Display[] = [{ workArea: FALLBACK_WORK_AREA }];
@@ -236,6 +239,10 @@ export class ChromiumShell implements Shell, WindowHost {
     this.dialogs = this.services.dialogs;
     this.notifications = this.services.notifications;
     this.http = { request: (request) => this.httpRequest(request) };
+  }
+
+  onScreenSinceStart(page: CdpPage): boolean {
+    return page === this.startupPage;
   }
 
   warn(message: string): void {
@@ -306,14 +313,19 @@ export class ChromiumShell implements Shell, WindowHost {
       });
     });
     try {
-      await browser.send('Target.setDiscoverTargets', { discover: true });
-      await browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      // Asked together: Chromium answers neither until its first window is up, and the first page
+      // is attached sooner when the second question is already waiting behind the first.
+      await Promise.all([
+        browser.send('Target.setDiscoverTargets', { discover: true }),
+        browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ]);
     } catch (error) {
       this.options.log.error(`Chromium could not be driven: ${errorMessage(error)}`);
       this.app.exit(1);
       return new Promise(() => {});
     }
     this.sparePage = await first;
+    this.startupPage = this.sparePage;
     // Anything else Chromium brought up (a tab restored from an earlier run) is not the application's.
     for (const page of [...this.unclaimed]) if (page !== this.sparePage) await page.close();
     if (this.sparePage) this.displayList = await this.readDisplays(this.sparePage);
@@ -420,19 +432,35 @@ export class ChromiumShell implements Shell, WindowHost {
     return window;
   }
 
-  /** A page for a new window: the spare one if there is one, else a new app-style window. */
-  private async openPage(id: number): Promise<CdpPage> {
+  /**
+   * A page for a new window: the spare one if there is one, else a new app-style window. The spare
+   * is handed over at once when no window is closing, so that the window's first commands go out
+   * before whatever the caller does next.
+   */
+  private openPage(id: number): CdpPage | Promise<CdpPage> {
+    if (this.pagesRetiring === 0) {
+      const spare = this.takeSpare();
+      if (spare) return spare;
+    }
+    return this.openPageLater(id);
+  }
+
+  private takeSpare(): CdpPage | null {
+    const spare = this.sparePage;
+    if (!spare || spare.isClosed()) return null;
+    this.sparePage = null;
+    return spare;
+  }
+
+  private async openPageLater(id: number): Promise<CdpPage> {
     // A window that opens as another closes (the welcome steps handing over to the main window)
     // takes over the page the closing one leaves as the spare; opening another instead would
     // leave that page behind as a blank window in the seller's taskbar.
     let waited: NodeJS.Timeout | undefined;
     await Promise.race([this.retiring, new Promise((resolve) => (waited = setTimeout(resolve, RETIRE_WAIT_MS)))]);
     clearTimeout(waited);
-    const spare = this.sparePage;
-    if (spare && !spare.isClosed()) {
-      this.sparePage = null;
-      return spare;
-    }
+    const spare = this.takeSpare();
+    if (spare) return spare;
     const marker = windowMarker(id);
     const arrived = new Promise<CdpPage>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -606,7 +634,10 @@ export class ChromiumShell implements Shell, WindowHost {
   windowDestroyed(window: ChromiumWindow): void {
     const index = this.allWindows.indexOf(window);
     if (index >= 0) this.allWindows.splice(index, 1);
-    const retired = this.retirePage(window).catch((error: unknown) => this.warn(`The page of window ${window.id} could not be closed: ${errorMessage(error)}`));
+    this.pagesRetiring++;
+    const retired = this.retirePage(window)
+      .catch((error: unknown) => this.warn(`The page of window ${window.id} could not be closed: ${errorMessage(error)}`))
+      .finally(() => this.pagesRetiring--);
     this.retiring = Promise.all([this.retiring, retired]).then(() => {});
     if (this.windows().length === 0 && !this.app.quitting) this.app.emit('window-all-closed', undefined);
   }
@@ -614,6 +645,7 @@ export class ChromiumShell implements Shell, WindowHost {
   /** Closes the page of a destroyed window, or keeps it as the spare when it is Chromium's last. */
   private async retirePage(window: ChromiumWindow): Promise<void> {
     const page = await window.release();
+    if (page === this.startupPage) this.startupPage = null;
     if (!page || page.isClosed() || !this.chromium) return;
     const others = [...this.pages.values()].filter((other) => other !== page && !other.isClosed());
     if (others.length > 0 || this.app.quitting || window.crashed) {

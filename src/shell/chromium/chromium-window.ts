@@ -35,6 +35,8 @@ export interface WindowHost {
   windowDestroyed(window: ChromiumWindow): void;
   /** The port of Chromium's DevTools protocol for tests, or null when none was asked for. */
   debuggingPort(): Promise<number | null>;
+  /** True for the page of the window Chromium opened as it started, until a window has given it back. */
+  onScreenSinceStart(page: CdpPage): boolean;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -102,6 +104,8 @@ export class ChromiumWindow implements ShellWindow {
   private offScreen = false;
   private destroyed = false;
   private shownOnce = false;
+  /** Hidden, but left on screen until its first document is ready to show (see attach). */
+  private concealWhenReady = false;
   /** Its renderer crashed: the page can never load again, nor serve another window. */
   crashed = false;
   /** Settles once Chromium has shown (committed and loaded) its error page for a main-frame load that just failed. */
@@ -122,12 +126,13 @@ export class ChromiumWindow implements ShellWindow {
     private readonly host: WindowHost,
     readonly id: number,
     readonly options: WindowOptions,
-    page: Promise<CdpPage>,
+    page: CdpPage | Promise<CdpPage>,
     bounds: Bounds,
   ) {
     this.bounds = bounds;
     this.visible = options.show ?? true;
-    this.opened = page.then((ready) => this.attach(ready));
+    // A page at hand is set up at once: its first commands leave before the caller goes on.
+    this.opened = page instanceof Promise ? page.then((ready) => this.attach(ready)) : this.attach(page);
     // Steps wait for the page but never inherit its failure: a rejection left in the queue would
     // be unhandled, and an unhandled rejection ends the process.
     this.queue = this.opened.catch((error: unknown) => host.warn(`Window ${id} could not be opened: ${errorMessage(error)}`));
@@ -219,7 +224,12 @@ export class ChromiumWindow implements ShellWindow {
     // Bounds Chromium refuses leave the window where it opened; it is still shown or hidden.
     await this.applyBounds(this.bounds).catch((error: unknown) => this.host.warn(`Window ${this.id}: its bounds were refused: ${errorMessage(error)}`));
     if (this.visible) await this.reveal(page);
-    else await this.conceal();
+    else if (this.host.onScreenSinceStart(page) && !this.host.headless) {
+      // Chromium's first window is on screen before the application can ask for anything. Hidden
+      // now and shown again once its page is ready, as a window opened hidden to be shown when
+      // ready is, it would only flicker (minimized, then restored), and show its page later.
+      this.concealWhenReady = true;
+    } else await this.conceal();
   }
 
   /** The page is gone under us (Chromium ended, the target was closed). */
@@ -458,6 +468,9 @@ export class ChromiumWindow implements ShellWindow {
     if (!this.page || this.shownOnce || this.isBlank()) return;
     this.shownOnce = true;
     this.emit('ready-to-show', undefined);
+    // Its listeners have had their say: a window none of them showed goes out of sight now.
+    if (this.concealWhenReady && !this.visible) this.run(() => this.conceal());
+    this.concealWhenReady = false;
   }
 
   private onLoad(): void {
@@ -599,11 +612,13 @@ export class ChromiumWindow implements ShellWindow {
 
   show(): void {
     this.visible = true;
+    this.concealWhenReady = false;
     this.run((page) => this.reveal(page));
   }
 
   hide(): void {
     this.visible = false;
+    this.concealWhenReady = false;
     this.run(() => this.conceal());
   }
 

@@ -1,8 +1,8 @@
 // The single-instance lock: the first start listens on a local socket in the user-data folder;
 // a later start finds it, hands over its arguments as one JSON line, and is told to quit.
 
-import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { tmpdir } from 'node:os';
@@ -23,6 +23,15 @@ const CONNECT_TIMEOUT_MS = 2000;
 /** Unix socket paths longer than this do not fit the kernel's address field. */
 const UNIX_SOCKET_PATH_MAX = 100;
 
+// Every start takes the lock before Chromium can be started, and loading node:crypto costs it a
+// few milliseconds; only a socket name that does not fit the user-data folder needs a digest.
+const require = createRequire(import.meta.url);
+
+function digestOf(text: string): string {
+  const { createHash } = require('node:crypto') as typeof import('node:crypto');
+  return createHash('sha256').update(text).digest('hex').slice(0, 16);
+}
+
 /**
  * Where the lock's socket lives: in the user-data folder when the path fits, else in a folder of
  * this user's own (the session's runtime folder, or a private folder in the temporary folder), so
@@ -35,12 +44,11 @@ export function lockSocketPath(
   env: NodeJS.ProcessEnv = process.env,
   uid: number = process.getuid?.() ?? 0,
 ): string {
-  const digest = createHash('sha256').update(userData).digest('hex').slice(0, 16);
-  if (platform === 'win32') return `\\\\.\\pipe\\vantrel-${digest}`;
+  if (platform === 'win32') return `\\\\.\\pipe\\vantrel-${digestOf(userData)}`;
   const inFolder = join(userData, 'instance.sock');
   if (inFolder.length <= UNIX_SOCKET_PATH_MAX) return inFolder;
   const privateFolder = env.XDG_RUNTIME_DIR || join(temp, `vantrel-${uid}`);
-  return join(privateFolder, `vantrel-${digest}.sock`);
+  return join(privateFolder, `vantrel-${digestOf(userData)}.sock`);
 }
 
 /** The socket's folder must be this user's and closed to others, unless it is the user-data folder itself. */
@@ -184,8 +192,13 @@ async function takeOrHandOver(options: LockOptions): Promise<LockResult> {
     if (problem !== null) return unguarded(problem);
   }
   for (let attempt = 0; attempt < 2; attempt++) {
-    if (await handToRunning(socketPath, handOver)) return { held: false };
-    if (platform !== 'win32') rmSync(socketPath, { force: true });
+    // With no socket file there is nobody to hand over to, and asking would only cost the start
+    // its time; should another start listen first, listening fails and the next round asks it.
+    const nobodyListens = attempt === 0 && platform !== 'win32' && !existsSync(socketPath);
+    if (!nobodyListens) {
+      if (await handToRunning(socketPath, handOver)) return { held: false };
+      if (platform !== 'win32') rmSync(socketPath, { force: true });
+    }
     const server = await serve(socketPath, onHandOver, { ...DEFAULT_LIMITS, ...options.limits });
     if (server) {
       if (platform !== 'win32') chmodSync(socketPath, 0o600);

@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { memoryLogger } from '../src/app/logger.ts';
+import { ChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
+import { display } from '../scripts/desktop-run.ts';
+import { chromiumMissing, folderShellOptions } from './chromium-shell-options.ts';
+
+const tools = ['Xvfb', 'xdotool'];
+const toolMissing = tools.find((tool) => !(process.env.PATH ?? '').split(':').some((folder) => existsSync(join(folder, tool))));
+const skip = process.platform !== 'linux' ? 'needs X' : chromiumMissing || (toolMissing ? `${toolMissing} is not installed` : false);
+
+const WIDTH = 777;
+const HEIGHT = 555;
+
+/**
+ * Where the window of the size the test gives it is, or null while there is none on the display.
+ * Found by its size: its title is the blank page's until its document commits.
+ */
+function windowPosition(env: NodeJS.ProcessEnv): Promise<{ x: number; y: number } | null> {
+  return new Promise((resolve) => {
+    execFile('xdotool', ['search', '--onlyvisible', '--name', '.', 'getwindowgeometry', '%@'], { env }, (_error, stdout) => {
+      const windows = stdout.split(/^Window /m).map((block) => /Position: (-?\d+),(-?\d+)[^]*Geometry: (\d+)x(\d+)/.exec(block));
+      const match = windows.find((found) => found && Number(found[3]) === WIDTH && Number(found[4]) === HEIGHT);
+      resolve(match ? { x: Number(match[1]), y: Number(match[2]) } : null);
+    });
+  });
+}
+
+async function eventually<T>(probe: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last seen ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const onScreen = (at: { x: number; y: number } | null) => at !== null && at.x > -1000 && at.y > -1000;
+
+// Chromium opens its first window as it starts, before the application can ask for anything: a
+// window created hidden on it stays where it is while its page loads, and is only put out of sight
+// when it is ready and still nobody has shown it.
+for (const shownWhenReady of [true, false]) {
+  test(`a hidden window on Chromium's first page stays put while it loads, then is ${shownWhenReady ? 'shown' : 'put out of sight'}`, { skip }, async () => {
+    const screen = await display({ ...process.env, DISPLAY: '' });
+    process.env.DISPLAY = screen.env.DISPLAY;
+    const title = shownWhenReady ? 'Shown when ready' : 'Never shown';
+    let held: ServerResponse | null = null;
+    const server = createServer((_request, response) => {
+      held = response;
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    const folder = mkdtempSync(join(tmpdir(), 'vantrel-headed-'));
+    const shell = new ChromiumShell({ ...folderShellOptions(folder, memoryLogger()), headless: false });
+    try {
+      await shell.app.whenReady();
+      const window = shell.createWindow({ title, width: WIDTH, height: HEIGHT, show: false });
+      let readyToShow = false;
+      window.on('ready-to-show', () => {
+        readyToShow = true;
+        if (shownWhenReady) window.show();
+      });
+      window.loadUrl(`http://127.0.0.1:${port}/`);
+      await eventually(async () => held, (response) => response !== null, 'the page to be asked for');
+      // While its document is held, a window that went out of sight would have done so by now.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.ok(onScreen(await windowPosition(screen.env)), 'the window stays on screen while its page loads');
+      assert.equal(window.isVisible(), false, 'it is not shown yet');
+      (held as ServerResponse | null)?.end(`<!doctype html><title>${title}</title><body>ready</body>`);
+      await eventually(async () => readyToShow, (ready) => ready, 'ready-to-show');
+      if (shownWhenReady) {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        assert.ok(onScreen(await windowPosition(screen.env)), 'a window shown when ready stays on screen');
+        assert.equal(window.isVisible(), true);
+      } else {
+        await eventually(() => windowPosition(screen.env), (at) => !onScreen(at), 'the window to go out of sight');
+        assert.equal(window.isVisible(), false);
+      }
+    } finally {
+      await shell.shutdown(0);
+      server.closeAllConnections();
+      server.close();
+      await screen.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+}

@@ -50,6 +50,7 @@ const HISTORY_COMMIT_CHECK_MS = 25;
 
 /** Page functions the window calls, each given its values as arguments, never built into the code. */
 const SET_TITLE = '(text) => { document.title = text; }';
+const SET_TITLE_IF_AT = '(text, url) => { if (location.href === url) document.title = text; }';
 const DELIVER_EVENT = '(name, channel, args) => { const deliver = window[name]; if (typeof deliver === "function") deliver(channel, args); }';
 const DELIVER_REPLY = '(name, id, reply) => { const answer = window[name]; if (typeof answer === "function") answer(id, reply); }';
 
@@ -200,14 +201,16 @@ export class ChromiumWindow implements ShellWindow {
     // Sent together: Chromium answers a session's commands in order, and a window opens sooner
     // when it does not wait for each answer before asking the next.
     const color = this.options.backgroundColor ? parseHexColor(this.options.backgroundColor) : null;
-    const [{ windowId }, , { identifier }] = await Promise.all([
+    const setUp = Promise.all([
       session.send<{ windowId: number }>('Browser.getWindowForTarget'),
       session.send('Runtime.addBinding', { name: BINDING_NAME }),
       session.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: pageInitScript(this.options.page?.bridge) }),
       color ? session.send('Emulation.setDefaultBackgroundColorOverride', { color }) : null,
-      // The page may already be on its way to another document, which brings its own title.
-      page.call(SET_TITLE, [this.options.title]).catch(() => {}),
     ]);
+    // Not waited for: the page may still be busy with its blank document, and the window's first
+    // load need not wait for a title. Only the document it finds is named; the next brings its own.
+    void page.call(SET_TITLE_IF_AT, [this.options.title, page.url()]).catch(() => {});
+    const [{ windowId }, , { identifier }] = await setUp;
     this.chromeWindowId = windowId;
     this.disposers.push(
       async () => {

@@ -2,7 +2,7 @@
 // the rest of the application, so the two start side by side; then the application runs on the
 // desktop shell, headed wherever there is a display to show windows on.
 
-import { APP_CHROMIUM_SWITCHES } from './app/constants.ts';
+import { APP_CHROMIUM_SWITCHES, APP_NAME } from './app/constants.ts';
 import { userDataFolder } from './app/user-data.ts';
 import { prestartDesktopShell } from './shell/desktop-prestart.ts';
 
@@ -18,6 +18,7 @@ const prestart = await prestartDesktopShell({
   userData,
   headless,
   switches: APP_CHROMIUM_SWITCHES,
+  firstWindowTitle: APP_NAME,
 });
 const { runApplication } = await import('./compose.ts');
 await runApplication({ userData, headless, prestart });

@@ -8,6 +8,7 @@ import { test } from 'node:test';
 import { chromiumSwitches } from '../src/shell/chromium/launch-chromium.ts';
 import { findChromium } from '../src/shell/chromium/find-chromium.ts';
 import { abortCodeFor, netErrorCode } from '../src/shell/chromium/net-errors.ts';
+import { markedWindow, windowMarker } from '../src/shell/chromium/window-marker.ts';
 import { DesktopServices } from '../src/shell/os/desktop-services.ts';
 import { HelperProcesses, type HelperCommand } from '../src/shell/os/run-helper.ts';
 import { chosenButton, folderPickerCommand, notificationCommand, openExternalCommand, pickedFolder } from '../src/shell/os/os-commands.ts';
@@ -263,4 +264,14 @@ test('a socket folder that other users can enter is not used; the start goes on 
   assert.equal(failing.held, true, 'a file where the folder should be does not crash start-up');
   assert.match(failing.held ? (failing.problem ?? '') : '', /cannot be used/);
   rmSync(folder, { recursive: true, force: true });
+});
+
+test('a window marker names its window whatever its title, and shows that title as plain text', () => {
+  for (const [id, title] of [[0, 'Vantrel'], [12, 'Welcome to Vantrel'], [3, 'Ünïcode & <b>marks</b> --> 100%'], [7, '']] as const) {
+    const marker = windowMarker(id, title);
+    assert.equal(markedWindow(marker), id);
+    const markup = decodeURIComponent(marker.slice('data:text/html,'.length));
+    assert.equal(/<title>([^<]*)<\/title>/.exec(markup)?.[1]?.replace(/&lt;/g, '<').replace(/&amp;/g, '&'), title);
+  }
+  for (const url of ['about:blank', 'data:text/html,hello', 'https://admin.example.com/', `${windowMarker(4, 'x').slice(0, 40)}`]) assert.equal(markedWindow(url), null, url);
 });

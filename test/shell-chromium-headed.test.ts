@@ -17,16 +17,26 @@ const skip = process.platform !== 'linux' ? 'needs X' : chromiumMissing || (tool
 const WIDTH = 777;
 const HEIGHT = 555;
 
+interface OnDisplay {
+  x: number;
+  y: number;
+  /** What the desktop calls it: the taskbar's and the window list's name for it. */
+  name: string;
+}
+
 /**
- * Where the window of the size the test gives it is, or null while there is none on the display.
- * Found by its size: its title is the blank page's until its document commits.
+ * The window of the size the test gives it, as the display has it, or null while there is none.
+ * Found by its size, since its name is what the test looks at.
  */
-function windowPosition(env: NodeJS.ProcessEnv): Promise<{ x: number; y: number } | null> {
+function windowOnDisplay(env: NodeJS.ProcessEnv): Promise<OnDisplay | null> {
   return new Promise((resolve) => {
-    execFile('xdotool', ['search', '--onlyvisible', '--name', '.', 'getwindowgeometry', '%@'], { env }, (_error, stdout) => {
-      const windows = stdout.split(/^Window /m).map((block) => /Position: (-?\d+),(-?\d+)[^]*Geometry: (\d+)x(\d+)/.exec(block));
-      const match = windows.find((found) => found && Number(found[3]) === WIDTH && Number(found[4]) === HEIGHT);
-      resolve(match ? { x: Number(match[1]), y: Number(match[2]) } : null);
+    execFile('xdotool', ['search', '--onlyvisible', '--name', '.', 'getwindowgeometry', '%@', 'getwindowname', '%@'], { env }, (_error, stdout) => {
+      const blocks = stdout.split(/^Window /m).slice(1);
+      const names = stdout.split('\n').filter((line) => line !== '' && !/^(Window |  Position: |  Geometry: )/.test(line));
+      const found = blocks
+        .map((block, index) => ({ match: /Position: (-?\d+),(-?\d+)[^]*Geometry: (\d+)x(\d+)/.exec(block), name: names[index] ?? '' }))
+        .find(({ match }) => match && Number(match[3]) === WIDTH && Number(match[4]) === HEIGHT);
+      resolve(found?.match ? { x: Number(found.match[1]), y: Number(found.match[2]), name: found.name } : null);
     });
   });
 }
@@ -71,16 +81,19 @@ for (const shownWhenReady of [true, false]) {
       await eventually(async () => held, (response) => response !== null, 'the page to be asked for');
       // While its document is held, a window that went out of sight would have done so by now.
       await new Promise((resolve) => setTimeout(resolve, 300));
-      assert.ok(onScreen(await windowPosition(screen.env)), 'the window stays on screen while its page loads');
+      const loading = await windowOnDisplay(screen.env);
+      assert.ok(onScreen(loading), 'the window stays on screen while its page loads');
+      // The application's name from Chromium's start, or the window's own once the shell has set it.
+      assert.ok(['Vantrel', title].includes(loading?.name ?? ''), `until its page names it, the window is named, not called by its blank page's address: ${loading?.name}`);
       assert.equal(window.isVisible(), false, 'it is not shown yet');
       (held as ServerResponse | null)?.end(`<!doctype html><title>${title}</title><body>ready</body>`);
       await eventually(async () => readyToShow, (ready) => ready, 'ready-to-show');
       if (shownWhenReady) {
         await new Promise((resolve) => setTimeout(resolve, 300));
-        assert.ok(onScreen(await windowPosition(screen.env)), 'a window shown when ready stays on screen');
+        assert.ok(onScreen(await windowOnDisplay(screen.env)), 'a window shown when ready stays on screen');
         assert.equal(window.isVisible(), true);
       } else {
-        await eventually(() => windowPosition(screen.env), (at) => !onScreen(at), 'the window to go out of sight');
+        await eventually(() => windowOnDisplay(screen.env), (at) => !onScreen(at), 'the window to go out of sight');
         assert.equal(window.isVisible(), false);
       }
     } finally {

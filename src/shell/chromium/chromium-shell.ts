@@ -30,7 +30,7 @@ import type {
   WindowOptions,
 } from '../types.ts';
 import { ChromiumWindow, type WindowHost } from './chromium-window.ts';
-import { windowMarker } from './window-marker.ts';
+import { markedWindow, windowMarker } from './window-marker.ts';
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from './find-chromium.ts';
 import { IpcRegistry } from '../ipc-registry.ts';
 import { centredPosition, FALLBACK_WORK_AREA } from '../window-centre.ts';
@@ -213,7 +213,8 @@ export class ChromiumShell implements Shell, WindowHost {
   private sparePage: CdpPage | null = null;
   /** The page Chromium opened its first window on, while it is still on screen as Chromium put it. */
   private startupPage: CdpPage | null = null;
-  private readonly pageWaiters = new Map<string, (page: CdpPage) => void>();
+  /** Who waits for the page of each window being opened, by the window's number in its marker. */
+  private readonly pageWaiters = new Map<number, (page: CdpPage) => void>();
   /** Pages Chromium opened that no window has claimed yet: a window's page shows its marker first. */
   private readonly unclaimed = new Set<CdpPage>();
   /** Settles once the pages of the windows destroyed so far are closed or kept as the spare. */
@@ -266,7 +267,7 @@ export class ChromiumShell implements Shell, WindowHost {
         userDataDir: this.profileDir,
         headless: this.options.headless,
         sandbox: !runningAsRoot(),
-        args: launchArguments(this.app.switches, windowMarker(0)),
+        args: launchArguments(this.app.switches, windowMarker(0, this.options.appName)),
         ...(this.options.debuggingPort === undefined ? {} : { debuggingPort: this.options.debuggingPort }),
         onProblem: (message) => this.warn(message),
       });
@@ -304,10 +305,10 @@ export class ChromiumShell implements Shell, WindowHost {
     });
     const first = new Promise<CdpPage | null>((resolve) => {
       const timer = setTimeout(() => {
-        this.pageWaiters.delete(windowMarker(0));
+        this.pageWaiters.delete(0);
         resolve(null);
       }, WINDOW_OPEN_TIMEOUT_MS);
-      this.pageWaiters.set(windowMarker(0), (page) => {
+      this.pageWaiters.set(0, (page) => {
         clearTimeout(timer);
         resolve(page);
       });
@@ -386,9 +387,10 @@ export class ChromiumShell implements Shell, WindowHost {
 
   /** A page showing the marker of a window being opened becomes that window's page. */
   private claim(page: CdpPage, url: string): void {
-    const waiter = this.pageWaiters.get(url);
-    if (!waiter) return;
-    this.pageWaiters.delete(url);
+    const id = markedWindow(url);
+    const waiter = id === null ? undefined : this.pageWaiters.get(id);
+    if (id === null || !waiter) return;
+    this.pageWaiters.delete(id);
     this.unclaimed.delete(page);
     waiter(page);
   }
@@ -427,7 +429,7 @@ export class ChromiumShell implements Shell, WindowHost {
     const id = this.nextWindowId++;
     const centre = centredPosition(this.displayList, options.width, options.height);
     const bounds = { width: options.width, height: options.height, x: options.x ?? centre.x, y: options.y ?? centre.y };
-    const window = new ChromiumWindow(this, id, options, this.openPage(id), bounds);
+    const window = new ChromiumWindow(this, id, options, this.openPage(id, options.title), bounds);
     this.allWindows.push(window);
     return window;
   }
@@ -437,12 +439,12 @@ export class ChromiumShell implements Shell, WindowHost {
    * is handed over at once when no window is closing, so that the window's first commands go out
    * before whatever the caller does next.
    */
-  private openPage(id: number): CdpPage | Promise<CdpPage> {
+  private openPage(id: number, title: string): CdpPage | Promise<CdpPage> {
     if (this.pagesRetiring === 0) {
       const spare = this.takeSpare();
       if (spare) return spare;
     }
-    return this.openPageLater(id);
+    return this.openPageLater(id, title);
   }
 
   private takeSpare(): CdpPage | null {
@@ -452,7 +454,7 @@ export class ChromiumShell implements Shell, WindowHost {
     return spare;
   }
 
-  private async openPageLater(id: number): Promise<CdpPage> {
+  private async openPageLater(id: number, title: string): Promise<CdpPage> {
     // A window that opens as another closes (the welcome steps handing over to the main window)
     // takes over the page the closing one leaves as the spare; opening another instead would
     // leave that page behind as a blank window in the seller's taskbar.
@@ -461,13 +463,13 @@ export class ChromiumShell implements Shell, WindowHost {
     clearTimeout(waited);
     const spare = this.takeSpare();
     if (spare) return spare;
-    const marker = windowMarker(id);
+    const marker = windowMarker(id, title);
     const arrived = new Promise<CdpPage>((resolve, reject) => {
       const timer = setTimeout(() => {
-        this.pageWaiters.delete(marker);
+        this.pageWaiters.delete(id);
         reject(new Error('Chromium did not open the window in time'));
       }, WINDOW_OPEN_TIMEOUT_MS);
-      this.pageWaiters.set(marker, (page) => {
+      this.pageWaiters.set(id, (page) => {
         clearTimeout(timer);
         resolve(page);
       });

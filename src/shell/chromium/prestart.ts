@@ -15,6 +15,8 @@ export interface PrestartOptions {
   headless: boolean;
   /** Chromium switches the application always asks for, given here since Chromium starts before it can. */
   switches: readonly { name: string; value?: string }[];
+  /** What Chromium's first window is called until the application's first page names it. */
+  firstWindowTitle: string;
   /** The Chromium to drive; found on PATH or in the usual places when absent. */
   chromiumPath?: string | null;
 }
@@ -59,7 +61,7 @@ export async function prestart(options: PrestartOptions): Promise<Prestart> {
           userDataDir: profileFolder(options.userData),
           headless: options.headless,
           sandbox: !runningAsRoot(),
-          args: launchArguments(options.switches, windowMarker(0)),
+          args: launchArguments(options.switches, windowMarker(0, options.firstWindowTitle)),
         })
       : null;
   return {

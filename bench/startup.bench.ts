@@ -3,7 +3,7 @@
 // page, as seen on the display itself. Also the main process's memory (PSS) once it is shown.
 
 import { spawn } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { startDevAdmin } from '../dev-admin/server.ts';
 import { ASSISTANT_PATH, DEV_URL } from '../src/app/constants.ts';
@@ -15,8 +15,10 @@ import { waitForAdminWindow } from '../scripts/x11-probe.ts';
 const RUNS = 9;
 const EXTRA_CA_VARIABLE = 'NODE_EXTRA_CA_CERTS';
 const DEV_ADMIN_PORT = Number(new URL(DEV_URL).port);
-const WINDOW_TIMEOUT_MS = 60_000;
+/** A start takes well under a second here; this leaves room for a machine that is very busy. */
+const WINDOW_TIMEOUT_MS = 20_000;
 const RATIO_TARGET = 1.3;
+const ANY_NAME = '.';
 const PSS_TARGET_MB = 80;
 
 const launcher = join(import.meta.dirname, '..', 'out', 'vantrel-desktop', 'vantrel');
@@ -33,17 +35,49 @@ interface Start {
   pssKib: number | null;
 }
 
+/** A start that never showed the page, with what the program left to say why. */
+class NoPageShown extends Error {}
+
+function lastLines(text: string, count: number): string {
+  return text.trimEnd().split('\n').slice(-count).join('\n');
+}
+
 /** Launches, waits for the admin page on screen, reads the memory, and ends the program. */
-async function timedStart(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<Start> {
+async function timedStart(command: string, args: string[], env: NodeJS.ProcessEnv, logFile?: string): Promise<Start> {
   const started = performance.now();
-  const child = spawn(command, args, { env, stdio: 'ignore' });
+  const child = spawn(command, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString('utf8')).slice(-8192);
+  });
   try {
-    const window = await waitForAdminWindow(env, WINDOW_TIMEOUT_MS);
+    // Any window, whatever its name: the app's is named from its start and bare Chromium's only
+    // once the page commits, and a probe that looked for the name would find the app's sooner.
+    const window = await waitForAdminWindow(env, WINDOW_TIMEOUT_MS, ANY_NAME);
     const ms = performance.now() - started;
-    if (window === null) throw new Error(`${command} showed no admin page within ${WINDOW_TIMEOUT_MS} ms`);
+    if (window === null) {
+      const state = child.exitCode !== null || child.signalCode !== null ? `it had ended (${child.exitCode ?? child.signalCode})` : 'it was still running';
+      const log = logFile && existsSync(logFile) ? `\nits log ended:\n${lastLines(readFileSync(logFile, 'utf8'), 15)}` : '';
+      const said = stderr ? `\nit last wrote:\n${lastLines(stderr, 15)}` : '';
+      throw new NoPageShown(`${command} showed no admin page within ${WINDOW_TIMEOUT_MS} ms; ${state}${said}${log}`);
+    }
     return { ms, pssKib: pssKib(child.pid as number) };
   } finally {
     await stopProcess(child);
+  }
+}
+
+/**
+ * A start timed once more when it showed nothing at all: now and then, on this machine, bare
+ * Chromium does so too. What went wrong is printed, so that it is seen and not just survived.
+ */
+async function timedStartRetried(command: string, args: string[], env: NodeJS.ProcessEnv, logFile?: string): Promise<Start> {
+  try {
+    return await timedStart(command, args, env, logFile);
+  } catch (error) {
+    if (!(error instanceof NoPageShown)) throw error;
+    console.log(`startup: ${error.message}\nstartup: that start is timed once more`);
+    return timedStart(command, args, env, logFile);
   }
 }
 
@@ -85,15 +119,16 @@ if (process.platform !== 'linux' || !chromium || missing.length > 0) {
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ];
     // The first start of each makes its profile; it is not timed.
-    await timedStart(launcher, ['--dev'], appEnv);
-    await timedStart(chromium, bareArgs, bareRun.env);
+    const appLog = join(appRun.env.XDG_CONFIG_HOME as string, 'Vantrel', 'logs', 'main.log');
+    await timedStartRetried(launcher, ['--dev'], appEnv, appLog);
+    await timedStartRetried(chromium, bareArgs, bareRun.env);
     const app: Start[] = [];
     const bare: Start[] = [];
     const withExtraCa: Start[] = [];
     for (let run = 0; run < RUNS; run++) {
-      app.push(await timedStart(launcher, ['--dev'], appEnv));
-      bare.push(await timedStart(chromium, bareArgs, bareRun.env));
-      if (extraCa !== undefined) withExtraCa.push(await timedStart(launcher, ['--dev'], machineEnv));
+      app.push(await timedStartRetried(launcher, ['--dev'], appEnv, appLog));
+      bare.push(await timedStartRetried(chromium, bareArgs, bareRun.env));
+      if (extraCa !== undefined) withExtraCa.push(await timedStartRetried(launcher, ['--dev'], machineEnv, appLog));
     }
     const appMs = median(app.map((start) => start.ms));
     const bareMs = median(bare.map((start) => start.ms));

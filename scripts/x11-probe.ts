@@ -65,11 +65,14 @@ export const ADMIN_HEADER_COLOUR: Rgb = { r: 0x0f, g: 0x17, b: 0x2a };
 const ADMIN_HEADER_MIN_PIXELS = 5000;
 const PROBE_INTERVAL_MS = 10;
 
-/** Waits for a window titled "Vantrel" showing the development admin's page; null at the time-out. */
-export async function waitForAdminWindow(env: NodeJS.ProcessEnv, timeoutMs: number): Promise<number | null> {
+/**
+ * Waits for a window titled "Vantrel" (or named as `name` says) showing the development admin's
+ * page; null at the time-out.
+ */
+export async function waitForAdminWindow(env: NodeJS.ProcessEnv, timeoutMs: number, name = '^Vantrel$'): Promise<number | null> {
   const deadline = performance.now() + timeoutMs;
   while (performance.now() < deadline) {
-    const id = await windowShowing('^Vantrel$', ADMIN_HEADER_COLOUR, ADMIN_HEADER_MIN_PIXELS, env);
+    const id = await windowShowing(name, ADMIN_HEADER_COLOUR, ADMIN_HEADER_MIN_PIXELS, env);
     if (id !== null) return id;
     await new Promise((resolve) => setTimeout(resolve, PROBE_INTERVAL_MS));
   }

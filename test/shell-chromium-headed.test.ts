@@ -53,55 +53,94 @@ async function eventually<T>(probe: () => Promise<T>, done: (value: T) => boolea
 
 const onScreen = (at: { x: number; y: number } | null) => at !== null && at.x > -1000 && at.y > -1000;
 
+interface HeadedRun {
+  shell: ChromiumShell;
+  env: NodeJS.ProcessEnv;
+  /** A page address whose answer waits until `answer` is called. */
+  heldUrl: string;
+  /** Settles once the held page has been asked for. */
+  asked(): Promise<void>;
+  answer(title: string): void;
+}
+
+/** A headed shell on a display of its own, and a server that holds its page until told to answer. */
+async function headedRun(run: (headed: HeadedRun) => Promise<void>): Promise<void> {
+  const screen = await display({ ...process.env, DISPLAY: '' });
+  process.env.DISPLAY = screen.env.DISPLAY;
+  let held: ServerResponse | null = null;
+  const server = createServer((_request, response) => {
+    held = response;
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  const folder = mkdtempSync(join(tmpdir(), 'vantrel-headed-'));
+  const shell = new ChromiumShell({ ...folderShellOptions(folder, memoryLogger()), headless: false });
+  try {
+    await shell.app.whenReady();
+    await run({
+      shell,
+      env: screen.env,
+      heldUrl: `http://127.0.0.1:${port}/`,
+      asked: async () => {
+        await eventually(async () => held, (response) => response !== null, 'the page to be asked for');
+      },
+      answer: (title) => (held as ServerResponse | null)?.end(`<!doctype html><title>${title}</title><body>ready</body>`),
+    });
+  } finally {
+    await shell.shutdown(0);
+    server.closeAllConnections();
+    server.close();
+    await screen.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 // Chromium opens its first window as it starts, before the application can ask for anything: a
 // window created hidden on it stays where it is while its page loads, and is only put out of sight
 // when it is ready and still nobody has shown it.
 for (const shownWhenReady of [true, false]) {
   test(`a hidden window on Chromium's first page stays put while it loads, then is ${shownWhenReady ? 'shown' : 'put out of sight'}`, { skip }, async () => {
-    const screen = await display({ ...process.env, DISPLAY: '' });
-    process.env.DISPLAY = screen.env.DISPLAY;
-    const title = shownWhenReady ? 'Shown when ready' : 'Never shown';
-    let held: ServerResponse | null = null;
-    const server = createServer((_request, response) => {
-      held = response;
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as { port: number };
-    const folder = mkdtempSync(join(tmpdir(), 'vantrel-headed-'));
-    const shell = new ChromiumShell({ ...folderShellOptions(folder, memoryLogger()), headless: false });
-    try {
-      await shell.app.whenReady();
+    await headedRun(async ({ shell, env, heldUrl, asked, answer }) => {
+      const title = shownWhenReady ? 'Shown when ready' : 'Never shown';
       const window = shell.createWindow({ title, width: WIDTH, height: HEIGHT, show: false });
       let readyToShow = false;
       window.on('ready-to-show', () => {
         readyToShow = true;
         if (shownWhenReady) window.show();
       });
-      window.loadUrl(`http://127.0.0.1:${port}/`);
-      await eventually(async () => held, (response) => response !== null, 'the page to be asked for');
+      window.loadUrl(heldUrl);
+      await asked();
       // While its document is held, a window that went out of sight would have done so by now.
       await new Promise((resolve) => setTimeout(resolve, 300));
-      const loading = await windowOnDisplay(screen.env);
+      const loading = await windowOnDisplay(env);
       assert.ok(onScreen(loading), 'the window stays on screen while its page loads');
       // The application's name from Chromium's start, or the window's own once the shell has set it.
       assert.ok(['Vantrel', title].includes(loading?.name ?? ''), `until its page names it, the window is named, not called by its blank page's address: ${loading?.name}`);
       assert.equal(window.isVisible(), false, 'it is not shown yet');
-      (held as ServerResponse | null)?.end(`<!doctype html><title>${title}</title><body>ready</body>`);
+      answer(title);
       await eventually(async () => readyToShow, (ready) => ready, 'ready-to-show');
       if (shownWhenReady) {
         await new Promise((resolve) => setTimeout(resolve, 300));
-        assert.ok(onScreen(await windowOnDisplay(screen.env)), 'a window shown when ready stays on screen');
+        assert.ok(onScreen(await windowOnDisplay(env)), 'a window shown when ready stays on screen');
         assert.equal(window.isVisible(), true);
       } else {
-        await eventually(() => windowOnDisplay(screen.env), (at) => !onScreen(at), 'the window to go out of sight');
+        await eventually(() => windowOnDisplay(env), (at) => !onScreen(at), 'the window to go out of sight');
         assert.equal(window.isVisible(), false);
       }
-    } finally {
-      await shell.shutdown(0);
-      server.closeAllConnections();
-      server.close();
-      await screen.close();
-      rmSync(folder, { recursive: true, force: true });
-    }
+    });
   });
 }
+
+test('a window opened beside the first comes up as an app window named by its title while its page loads', { skip }, async () => {
+  await headedRun(async ({ shell, env, heldUrl, asked, answer }) => {
+    const first = shell.createWindow({ title: 'First', width: 640, height: 480 });
+    first.loadUrl('about:blank');
+    const second = shell.createWindow({ title: 'Agent – Vantrel', width: WIDTH, height: HEIGHT });
+    second.loadUrl(heldUrl);
+    await asked();
+    const loading = await eventually(() => windowOnDisplay(env), (at) => at?.name === 'Agent – Vantrel', 'the new window to be named by its title');
+    assert.ok(onScreen(loading));
+    answer('Agent page');
+    await eventually(() => windowOnDisplay(env), (at) => at?.name === 'Agent page', "the window to take its page's own title");
+  });
+});

@@ -18,8 +18,9 @@ const DEV_ADMIN_PORT = Number(new URL(DEV_URL).port);
 /** A start takes well under a second here; this leaves room for a machine that is very busy. */
 const WINDOW_TIMEOUT_MS = 20_000;
 const RATIO_TARGET = 1.3;
-const ANY_NAME = '.';
 const PSS_TARGET_MB = 80;
+/** The probe's pattern for a window's name: any. */
+const ANY_NAME = '.';
 
 const launcher = join(import.meta.dirname, '..', 'out', 'vantrel-desktop', 'vantrel');
 const chromium = findChromium();

@@ -5,10 +5,10 @@ import { createServer, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { memoryLogger } from '../src/app/logger.ts';
-import { ChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
+import type { ChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
 import { display } from '../scripts/desktop-run.ts';
-import { chromiumMissing, folderShellOptions } from './chromium-shell-options.ts';
+import { chromiumMissing } from './chromium-shell-options.ts';
+import { eventually, headlessTestShell } from './chromium-test-shell.ts';
 
 const tools = ['Xvfb', 'xdotool'];
 const toolMissing = tools.find((tool) => !(process.env.PATH ?? '').split(':').some((folder) => existsSync(join(folder, tool))));
@@ -41,16 +41,6 @@ function windowOnDisplay(env: NodeJS.ProcessEnv): Promise<OnDisplay | null> {
   });
 }
 
-async function eventually<T>(probe: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last seen ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 const onScreen = (at: { x: number; y: number } | null) => at !== null && at.x > -1000 && at.y > -1000;
 
 interface HeadedRun {
@@ -74,7 +64,7 @@ async function headedRun(run: (headed: HeadedRun) => Promise<void>): Promise<voi
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
   const folder = mkdtempSync(join(tmpdir(), 'vantrel-headed-'));
-  const shell = new ChromiumShell({ ...folderShellOptions(folder, memoryLogger()), headless: false });
+  const shell = headlessTestShell(folder, { headless: false });
   try {
     await shell.app.whenReady();
     await run({
@@ -82,7 +72,7 @@ async function headedRun(run: (headed: HeadedRun) => Promise<void>): Promise<voi
       env: screen.env,
       heldUrl: `http://127.0.0.1:${port}/`,
       asked: async () => {
-        await eventually(async () => held, (response) => response !== null, 'the page to be asked for');
+        await eventually(() => held !== null, 'the page to be asked for');
       },
       answer: (title) => (held as ServerResponse | null)?.end(`<!doctype html><title>${title}</title><body>ready</body>`),
     });
@@ -118,13 +108,13 @@ for (const shownWhenReady of [true, false]) {
       assert.ok(['Vantrel', title].includes(loading?.name ?? ''), `until its page names it, the window is named, not called by its blank page's address: ${loading?.name}`);
       assert.equal(window.isVisible(), false, 'it is not shown yet');
       answer(title);
-      await eventually(async () => readyToShow, (ready) => ready, 'ready-to-show');
+      await eventually(() => readyToShow, 'ready-to-show');
       if (shownWhenReady) {
         await new Promise((resolve) => setTimeout(resolve, 300));
         assert.ok(onScreen(await windowOnDisplay(env)), 'a window shown when ready stays on screen');
         assert.equal(window.isVisible(), true);
       } else {
-        await eventually(() => windowOnDisplay(env), (at) => !onScreen(at), 'the window to go out of sight');
+        await eventually(async () => !onScreen(await windowOnDisplay(env)), 'the window to go out of sight');
         assert.equal(window.isVisible(), false);
       }
     });
@@ -138,9 +128,10 @@ test('a window opened beside the first comes up as an app window named by its ti
     const second = shell.createWindow({ title: 'Agent – Vantrel', width: WIDTH, height: HEIGHT });
     second.loadUrl(heldUrl);
     await asked();
-    const loading = await eventually(() => windowOnDisplay(env), (at) => at?.name === 'Agent – Vantrel', 'the new window to be named by its title');
+    let loading: OnDisplay | null = null;
+    await eventually(async () => (loading = await windowOnDisplay(env))?.name === 'Agent – Vantrel', 'the new window to be named by its title');
     assert.ok(onScreen(loading));
     answer('Agent page');
-    await eventually(() => windowOnDisplay(env), (at) => at?.name === 'Agent page', "the window to take its page's own title");
+    await eventually(async () => (await windowOnDisplay(env))?.name === 'Agent page', "the window to take its page's own title");
   });
 });

@@ -99,7 +99,8 @@ export class CdpPage {
   private closing = false;
   /** The page's script contexts: their frame, and whether they are the frame's own (not an isolated world of an extension or of a test's driver). */
   private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
-  private readonly requests = new Map<string, { url: string; frameId: string; isNavigation: boolean }>();
+  /** Navigations in flight, by request id, so that a failed one can be told with its frame and address. */
+  private readonly navigations = new Map<string, { url: string; frameId: string }>();
   private patterns: readonly RoutePattern[] = [];
 
   constructor(
@@ -121,19 +122,17 @@ export class CdpPage {
 
   private listen(session: CdpSession, isPage: boolean): void {
     session.on('Fetch.requestPaused', (params) => this.onPaused(session, params));
+    // Every request of the page passes here; only a document's navigation is kept.
     session.on('Network.requestWillBeSent', (params) => {
+      if (params.type !== 'Document' || params.requestId !== params.loaderId) return;
       const request = params.request as { url: string };
-      this.requests.set(params.requestId as string, {
-        url: request.url,
-        frameId: typeof params.frameId === 'string' ? params.frameId : '',
-        isNavigation: params.type === 'Document' && params.requestId === params.loaderId,
-      });
+      this.navigations.set(params.requestId as string, { url: request.url, frameId: typeof params.frameId === 'string' ? params.frameId : '' });
     });
-    session.on('Network.loadingFinished', (params) => this.requests.delete(params.requestId as string));
+    session.on('Network.loadingFinished', (params) => this.navigations.delete(params.requestId as string));
     session.on('Network.loadingFailed', (params) => {
-      const request = this.requests.get(params.requestId as string);
-      this.requests.delete(params.requestId as string);
-      if (!request?.isNavigation) return;
+      const request = this.navigations.get(params.requestId as string);
+      this.navigations.delete(params.requestId as string);
+      if (!request) return;
       const errorText = params.canceled === true && typeof params.errorText !== 'string' ? 'net::ERR_ABORTED' : String(params.errorText ?? '');
       this.events.emit('requestfailed', { url: request.url, frameId: request.frameId, errorText }, this.listenerFailed);
     });

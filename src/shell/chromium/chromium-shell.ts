@@ -398,6 +398,7 @@ export class ChromiumShell implements Shell, WindowHost {
   /** A page's own new window: it becomes a window like any other, held until its opener's handler decides. */
   private adoptPopup(page: CdpPage): void {
     const id = this.nextWindowId++;
+    // Given as a promise, so that the window's commands follow the page's own readying, sent next.
     const window = new ChromiumWindow(this, id, { title: '', width: 800, height: 600 }, Promise.resolve(page), { x: 0, y: 0, width: 800, height: 600 });
     window.heldForOpener = true;
     this.allWindows.push(window);
@@ -570,9 +571,10 @@ export class ChromiumShell implements Shell, WindowHost {
         if (isMainFrame && redirectRefused(window, url, request.response.status, request.response.headers.location)) return await this.fail(request, 'aborted');
         return await this.answer(request, 'Fetch.continueRequest');
       }
+      // A sub-frame could post to the shell's paths at will: it must neither fire the app's keys nor
+      // learn which are swallowed, so only the main frame's reports are answered here.
       if (window && isMainFrame && request.method === 'POST') {
         const { pathname } = new URL(url);
-        // A sub-frame could post here at will: it must neither fire the app's keys nor learn which are swallowed.
         if (pathname === KEY_PATH) return await this.fulfillText(request, window.keyInput(this.parseJson(request.postData)) ? KEY_SWALLOW : 'pass');
         if (pathname === NAVIGATE_PATH) return await this.fulfillText(request, window.schemeNavigation(this.parseJson(request.postData)) ? NAVIGATE_CANCEL : 'pass');
       }

@@ -129,10 +129,8 @@ export function launchChromium(options: LaunchOptions): LaunchedChromium {
   let report = options.onProblem ?? null;
   const untold: string[] = [];
   const problem = (message: string) => (report ? report(message) : untold.push(message));
-  const connection = new CdpConnection((message) => {
-    toChromium.write(message);
-    toChromium.write('\0');
-  }, problem);
+  // One write a message: every command goes this way, and two writes would mean two system calls.
+  const connection = new CdpConnection((message) => toChromium.write(`${message}\0`), problem);
   fromChromium.on('data', (chunk: Buffer) => connection.feed(chunk));
   // A pipe that breaks as Chromium ends says nothing the exit does not.
   toChromium.on('error', () => {});

@@ -44,7 +44,7 @@ export function parseSetCookie(header: string, url: string, nowMs: number): Cook
   }
   // Max-Age wins over Expires; either one in the past deletes the cookie.
   const endsAt = maxAge !== null ? nowMs + maxAge * 1000 : expires;
-  if (endsAt !== null && (endsAt <= nowMs || (maxAge !== null && maxAge <= 0))) {
+  if (endsAt !== null && endsAt <= nowMs) {
     return { kind: 'delete', name: cookie.name, url, ...(cookie.domain ? { domain: cookie.domain } : {}), ...(cookie.path ? { path: cookie.path } : {}) };
   }
   if (endsAt !== null) cookie.expires = endsAt / 1000;

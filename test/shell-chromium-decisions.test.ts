@@ -9,6 +9,8 @@ import { chromiumSwitches } from '../src/shell/chromium/launch-chromium.ts';
 import { findChromium } from '../src/shell/chromium/find-chromium.ts';
 import { abortCodeFor, netErrorCode } from '../src/shell/chromium/net-errors.ts';
 import { markedWindow, windowMarker } from '../src/shell/chromium/window-marker.ts';
+import { memoryLogger } from '../src/app/logger.ts';
+import { headlessTestShell } from './chromium-test-shell.ts';
 import { DesktopServices } from '../src/shell/os/desktop-services.ts';
 import { HelperProcesses, type HelperCommand } from '../src/shell/os/run-helper.ts';
 import { chosenButton, folderPickerCommand, notificationCommand, openExternalCommand, pickedFolder } from '../src/shell/os/os-commands.ts';
@@ -274,4 +276,18 @@ test('a window marker names its window whatever its title, and shows that title 
     assert.equal(/<title>([^<]*)<\/title>/.exec(markup)?.[1]?.replace(/&lt;/g, '<').replace(/&amp;/g, '&'), title);
   }
   for (const url of ['about:blank', 'data:text/html,hello', 'https://admin.example.com/', `${windowMarker(4, 'x').slice(0, 40)}`]) assert.equal(markedWindow(url), null, url);
+});
+
+test('a Chromium that ends as it starts ends the start-up as a failure, not as a success', { skip: process.platform === 'win32' }, async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'vantrel-gone-'));
+  const log = memoryLogger();
+  let exitCode: number | null = null;
+  // Ends at once with code 0, as a Chromium does that cannot open its display or hands its start to another.
+  const shell = headlessTestShell(folder, { chromiumPath: '/bin/true', log, endProcess: (code) => (exitCode = code) });
+  void shell.app.whenReady();
+  const deadline = Date.now() + 10_000;
+  while (exitCode === null && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
+  assert.equal(exitCode, 1);
+  assert.ok(log.lines.some((line) => line.level === 'error' && /Chromium/.test(line.message)), 'the log says why');
+  rmSync(folder, { recursive: true, force: true });
 });

@@ -224,6 +224,8 @@ export class ChromiumShell implements Shell, WindowHost {
   private pollTimer: NodeJS.Timeout | null = null;
   private displayList: Display[] = [{ workArea: FALLBACK_WORK_AREA }];
   private shuttingDown: Promise<void> | null = null;
+  /** Chromium came up and its first page was found: from here on its end is the application's end, not a failed start. */
+  private launched = false;
   private chromiumPath = '';
 
   constructor(private readonly options: ChromiumShellOptions) {
@@ -334,6 +336,7 @@ export class ChromiumShell implements Shell, WindowHost {
       for (const window of this.windows()) void window.poll();
     }, this.options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS);
     this.pollTimer.unref();
+    this.launched = true;
   }
 
   /** The port of Chromium's DevTools protocol for tests, once it has one. */
@@ -673,9 +676,15 @@ export class ChromiumShell implements Shell, WindowHost {
     for (const window of this.windows()) window.pageLost();
     this.allWindows.length = 0;
     if (!this.app.quitting) {
-      this.options.log.warn('Chromium ended; the application quits with it.');
       this.app.quitting = true;
-      void this.shutdown(0);
+      if (this.launched) {
+        this.options.log.warn('Chromium ended; the application quits with it.');
+        void this.shutdown(0);
+        return;
+      }
+      // Chromium gone before its first window was up is a start that failed, whatever Chromium's own exit said.
+      this.options.log.error('Chromium ended as it started; the application cannot start without it.');
+      void this.shutdown(1);
     }
   }
 

@@ -8,9 +8,15 @@ import { until } from './session-harness.ts';
 import { tempFolder } from './temp-folder.ts';
 
 test('grantHolds: only the very consent shown, in time, for what it named', () => {
-  const consent = issueConsent('/home/seller/shop', 'folder', 1_000, () => 'tok-1');
-  assert.deepEqual(consent, { token: 'tok-1', subject: '/home/seller/shop', source: 'folder', expiresAt: 1_000 + CONSENT_TTL_MS });
-  const right: Parameters<typeof grantHolds>[1] = { token: 'tok-1', now: 1_000 + CONSENT_TTL_MS, source: 'folder', subject: '/home/seller/shop' };
+  const consent = issueConsent('/home/seller/shop', 'folder', 'claude', 1_000, () => 'tok-1');
+  assert.deepEqual(consent, { token: 'tok-1', subject: '/home/seller/shop', source: 'folder', engine: 'claude', expiresAt: 1_000 + CONSENT_TTL_MS });
+  const right: Parameters<typeof grantHolds>[1] = {
+    token: 'tok-1',
+    now: 1_000 + CONSENT_TTL_MS,
+    source: 'folder',
+    subject: '/home/seller/shop',
+    engine: 'claude',
+  };
   const cases: [string, Parameters<typeof grantHolds>[0], Partial<Parameters<typeof grantHolds>[1]>, boolean][] = [
     ['the right one, at the last moment', consent, {}, true],
     ['none pending', null, {}, false],
@@ -20,6 +26,7 @@ test('grantHolds: only the very consent shown, in time, for what it named', () =
     ['another source', consent, { source: 'store' }, false],
     ['another folder', consent, { subject: '/home/seller/other' }, false],
     ['no folder any more', consent, { subject: null }, false],
+    ['another engine', consent, { engine: 'codex' }, false],
   ];
   for (const [name, pending, change, holds] of cases) assert.equal(grantHolds(pending, { ...right, ...change }), holds, name);
 });

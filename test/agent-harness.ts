@@ -218,11 +218,13 @@ export interface AgentPage {
   setMode(mode: unknown, token?: unknown): Promise<{ mode: string; error?: string }>;
   send(text: unknown): Promise<{ ok: boolean; error?: string }>;
   interrupt(): Promise<{ ok: boolean }>;
+  getTurn(): Promise<{ running: boolean; text: string | null }>;
   openSignInTerminal(): Promise<{ ok: boolean }>;
   openInstallGuide(): Promise<{ ok: boolean }>;
   onNarration(listener: (item: Narration) => void): () => void;
   onDiagnostic(listener: (text: string) => void): () => void;
   onExit(listener: (code: number | null) => void): () => void;
+  onEngine(listener: (change: { engine: string; model: string; switched: boolean }) => void): () => void;
 }
 
 /**

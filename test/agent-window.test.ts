@@ -72,6 +72,7 @@ test('every request from a foreign sender gets its harmless answer and changes n
       ['setMode', ['edit', consent?.token ?? ''], { mode: 'read-only' }],
       ['send', ['hello'], { ok: false, error: 'sender' }],
       ['interrupt', [], { ok: false }],
+      ['getTurn', [], { running: false, text: null }],
       ['openSignInTerminal', [], { ok: false }],
       ['openInstallGuide', [], { ok: false }],
     ];

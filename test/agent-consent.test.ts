@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import type { WebAgentOperations } from '../src/agent/agent-window.ts';
 import { CONSENT_TTL_MS, grantHolds, issueConsent } from '../src/agent/edit-consent.ts';
 import { claudeInit, withAgent, type AgentPage, type Rig } from './agent-harness.ts';
 import { until } from './session-harness.ts';
@@ -213,4 +214,44 @@ test('edit consent: going back to read-only during a turn answers "busy"; closin
     assert.equal(rig.controller.mode, 'read-only');
     assert.equal(rig.controller.pendingConsent, null);
   });
+});
+
+test('edit consent: a consent or a grant worded for one engine ends when the engine changes, from either picker', async (t) => {
+  for (const source of ['store', 'folder'] as const) {
+    for (const picker of ['the Agent window', "the admin's Assistant"] as const) {
+      let operations: WebAgentOperations | null = null;
+      await withAgent(
+        t,
+        [],
+        async (rig) => {
+          rig.open();
+          const page = rig.page();
+          if (source === 'folder') await inFolder(page, rig);
+          const choose = async (engine: string) => {
+            if (picker === 'the Agent window') return page.chooseEngine(engine, '');
+            assert.ok(operations);
+            return (operations as WebAgentOperations).setEngine(engine, '');
+          };
+          const where = `${source}, ${picker}`;
+          const underClaude = await page.beginEditConsent();
+          assert.equal((await choose('codex')).ok, true);
+          assert.equal(rig.controller.pendingConsent, null, `${where}: the open consent is cancelled`);
+          assert.deepEqual(await page.setMode('edit', underClaude?.token), { mode: 'read-only' }, `${where}: Claude Code's words do not cover Codex`);
+
+          const underCodex = await page.beginEditConsent();
+          assert.deepEqual(await page.setMode('edit', underCodex?.token), { mode: 'edit' }, where);
+          assert.equal((await choose('claude')).ok, true);
+          assert.deepEqual(await page.getMode(), { mode: 'read-only', folderBound: true }, `${where}: edit rights end with the engine`);
+        },
+        {
+          extra: {
+            wireWebAgent: (given) => {
+              operations = given;
+              return { stop: () => {} };
+            },
+          },
+        },
+      );
+    }
+  }
 });

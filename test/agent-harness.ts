@@ -271,4 +271,17 @@ export function claudeTurn(sessionId: string, text = 'done'): Step[] {
   return [{ readLine: true }, { lines: [claudeInit(sessionId), claudeText(text), claudeResult] }];
 }
 
+/** One Codex turn: its thread, its answer, its end; the process then exits, `lingerMs` later when given, as the real tool may. */
+export function codexTurn(threadId: string, text = 'done', lingerMs = 0): Step[] {
+  const turn: Step = {
+    lines: [
+      { type: 'thread.started', thread_id: threadId },
+      { type: 'turn.started' },
+      { type: 'item.completed', item: { id: 'i1', type: 'agent_message', text } },
+      { type: 'turn.completed' },
+    ],
+  };
+  return lingerMs > 0 ? [turn, { sleep: lingerMs }] : [turn];
+}
+
 export const FIXTURE_PAGE_DIR = join(fileURLToPath(new URL('./fixtures/agent-page/', import.meta.url)));

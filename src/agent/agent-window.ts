@@ -71,6 +71,8 @@ export function switchedSentence(engine: EngineId): string {
 interface SetUp {
   text: string;
   stopped: boolean;
+  /** Answers the send at once; the set-up itself runs on to hand back what it obtained. */
+  stop: () => void;
 }
 
 /** The liveness guard of one session: its reports reach the page only while `live` holds. */
@@ -340,15 +342,23 @@ export class AgentController {
     // A busy session drops what it is handed, and a second set-up would build a second session.
     if (this.#setUp !== null || this.#busy) return { ok: false, error: 'busy' };
     if (this.sourceKind === 'folder' && this.workspaceNow() === null) return { ok: false, error: 'no-workspace' };
-    const setUp: SetUp = { text, stopped: false };
+    let answerStopped = (): void => undefined;
+    const stopped = new Promise<SendAnswer>((resolve) => {
+      answerStopped = () => resolve({ ok: false, error: 'stopped' });
+    });
+    const setUp: SetUp = { text, stopped: false, stop: () => undefined };
+    setUp.stop = () => {
+      setUp.stopped = true;
+      answerStopped();
+    };
     this.#setUp = setUp;
     const work = this.#setUpAndSend(setUp);
     this.#setUps.add(work);
     try {
-      return await work;
+      return await Promise.race([work, stopped]);
     } finally {
-      this.#setUps.delete(work);
       if (this.#setUp === setUp) this.#setUp = null;
+      void work.finally(() => this.#setUps.delete(work));
     }
   }
 
@@ -455,8 +465,13 @@ export class AgentController {
   /** Stops the running turn; a message still being set up is not sent at all, and its token goes back. */
   interrupt(sender: IpcSender): { ok: boolean } {
     if (!this.isAgentSender(sender)) return { ok: false };
-    if (this.#setUp !== null) this.#setUp.stopped = true;
-    else this.session?.interrupt();
+    const setUp = this.#setUp;
+    if (setUp !== null) {
+      this.#setUp = null;
+      setUp.stop();
+    } else {
+      this.session?.interrupt();
+    }
     return { ok: true };
   }
 
@@ -683,7 +698,8 @@ export class AgentController {
    */
   async cleanUpForQuit(): Promise<void> {
     const deadline = Date.now() + (this.#options.quitRevokeWaitMs ?? TOKEN_REVOKE_TIMEOUT_MS);
-    if (this.#setUp !== null) this.#setUp.stopped = true;
+    this.#setUp?.stop();
+    this.#setUp = null;
     this.stopAgentSession();
     let webSetUps: Promise<void> | void = undefined;
     try {

@@ -278,6 +278,18 @@ test('a reloaded page finds the running turn: Stop and Esc work, and the rest of
         await page.keyboard.press('Escape');
         await page.waitForFunction(() => document.getElementById('send')?.textContent === 'Send');
         assert.deepEqual(rig.exits(), [130], 'Esc interrupted the turn');
+
+        // Reloaded while the next message is still being set up: Esc stops it there too.
+        rig.http.hold();
+        await page.fill('#input', 'one more');
+        await page.press('#input', 'Enter');
+        await rig.http.heldLookup();
+        await reload();
+        assert.equal(await page.textContent('#send'), 'Stop');
+        assert.deepEqual(await page.locator('.turn .message').allTextContents(), ['one more']);
+        await page.keyboard.press('Escape');
+        await page.waitForFunction(() => document.getElementById('send')?.textContent === 'Send');
+        rig.http.release();
       } finally {
         await page.context().close();
       }

@@ -469,6 +469,8 @@ export class AgentController {
     if (setUp !== null) {
       this.#setUp = null;
       setUp.stop();
+      // A page reloaded during the set-up never gets the send's answer: this ends its turn.
+      this.post('exit', null);
     } else {
       this.session?.interrupt();
     }

@@ -49,6 +49,21 @@ export const AGENT_SCENES: Scene[] = [
     },
   },
   {
+    // Codex keeps its shell, and the panel says so in place of the no-commands sentence.
+    name: 'consent-codex',
+    answers: {
+      listEngines: engineState({ engine: 'codex' }),
+      getSource: { kind: 'folder' },
+      getWorkspace: '/home/seller/projects/autumn-theme',
+      beginEditConsent: { token: 't', workspace: '/home/seller/projects/autumn-theme', subject: 'folder' },
+    },
+    async reach(agent) {
+      await agent.page.click('#mode-badge');
+      await agent.page.waitForSelector('#consent:not([hidden])');
+      await agent.page.check('#consent-box');
+    },
+  },
+  {
     name: 'consent',
     answers: {
       getSource: { kind: 'folder' },

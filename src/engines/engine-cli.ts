@@ -38,3 +38,12 @@ export function loginShellLookupArgs(name: string): string[] {
 
 /** The most output a detection command may print on one stream before it counts as failed. */
 export const MAX_STREAM_BYTES = 1_048_576;
+
+// Codex's own log lines, in its tracing format: an RFC 3339 time, a level, a module path and a
+// colon, as in "2026-12-31T04:49:29.398586Z ERROR codex_core::tools::router: error=…".
+const CODEX_LOG_LINE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?(?:Z|[+-]\d{2}:?\d{2})\s+(?:TRACE|DEBUG|INFO|WARN|ERROR)\s+[A-Za-z_][\w-]*(?:::[\w-]+)*(?:\{[^}]*\})?:/;
+
+/** Whether a line is one of Codex's log lines, meant for its developers rather than for the seller. */
+export function isCodexLogLine(line: string): boolean {
+  return CODEX_LOG_LINE.test(line.trim());
+}

@@ -20,7 +20,8 @@ const SUMMARY_MAX = 80;
 /** How many offered next steps are read from one suggest-next call. */
 const CHOICES_MAX = 4;
 
-const NOT_AVAILABLE = 'not available in this mode';
+/** What a step the session's mode refused reads as, whichever engine refused it. */
+export const NOT_AVAILABLE = 'not available in this mode';
 
 /** One Claude Code event, of any shape, as the items it stands for; unknown events give none. */
 export function toNarration(event: unknown): Narration[] {

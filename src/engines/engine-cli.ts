@@ -10,6 +10,12 @@ export const SIGN_IN_STATUS_TIMEOUT_MS = 20_000;
 export const VERSION_ARGS: readonly string[] = ['--version'];
 export const CLAUDE_AUTH_STATUS_ARGS: readonly string[] = ['auth', 'status'];
 export const CODEX_LOGIN_STATUS_ARGS: readonly string[] = ['login', 'status'];
+/**
+ * The tools' own sign-in commands, which the setup screen tells the seller to run. The bare tools
+ * would start their full-screen sessions instead, which first ask to trust the folder they run in.
+ */
+export const CLAUDE_SIGN_IN_ARGS: readonly string[] = ['auth', 'login'];
+export const CODEX_SIGN_IN_ARGS: readonly string[] = ['login'];
 
 /** Exit codes of a turn: normal end, interrupted (SIGINT), stopped (SIGTERM). */
 export const EXIT_NORMAL = 0;

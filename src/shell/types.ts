@@ -330,9 +330,14 @@ export interface HttpClient {
 /** How a launched program went: not started at all, or started, with its exit code to come (null for a signal). */
 export type LaunchResult = { started: false; error: string } | { started: true; exited: Promise<number | null> };
 
+export interface LaunchOptions {
+  /** The working folder; the application's own when absent. */
+  cwd?: string;
+}
+
 /** Starts a program that lives on its own, such as a terminal window, always from an argument list. */
 export interface ProcessLauncher {
-  launch(command: string, args: readonly string[]): Promise<LaunchResult>;
+  launch(command: string, args: readonly string[], options?: LaunchOptions): Promise<LaunchResult>;
 }
 
 export interface Shell {

@@ -19,6 +19,7 @@ import type {
   Dispose,
   HttpClient,
   IpcSender,
+  LaunchOptions,
   LaunchResult,
   ProcessLauncher,
   JsonValue,
@@ -593,16 +594,16 @@ export class MemoryTray implements Tray {
 export type LaunchOutcome = 'missing' | 'running' | number;
 
 export class MemoryProcesses implements ProcessLauncher {
-  readonly launched: { command: string; args: readonly string[] }[] = [];
+  readonly launched: { command: string; args: readonly string[]; cwd?: string }[] = [];
   readonly outcomes = new Map<string, LaunchOutcome>();
 
   constructor(private readonly shell: MemoryShell) {}
 
-  async launch(command: string, args: readonly string[]): Promise<LaunchResult> {
+  async launch(command: string, args: readonly string[], options: LaunchOptions = {}): Promise<LaunchResult> {
     this.shell.record('launch', command, args);
     const outcome = this.outcomes.get(command) ?? 'missing';
     if (outcome === 'missing') return { started: false, error: `spawn ${command} ENOENT` };
-    this.launched.push({ command, args });
+    this.launched.push({ command, args, ...(options.cwd === undefined ? {} : { cwd: options.cwd }) });
     return { started: true, exited: outcome === 'running' ? new Promise(() => {}) : Promise.resolve(outcome) };
   }
 }

@@ -19,6 +19,7 @@ import type {
   Dispose,
   HttpClient,
   IpcSender,
+  FolderChoice,
   LaunchOptions,
   LaunchResult,
   ProcessLauncher,
@@ -504,8 +505,17 @@ export class MemoryDialogs implements Dialogs {
   /** Answers for the next folder pickers, in order; an empty queue answers null (cancelled). */
   readonly folderAnswers: (string | null)[] = [];
   readonly messageBoxAnswers: number[] = [];
+  /** Set, the desktop has no folder picker: `chooseFolder` answers "unavailable" with this sentence. */
+  folderPickerProblem: string | null = null;
 
   constructor(private readonly shell: MemoryShell) {}
+
+  async chooseFolder(window: ShellWindow | null, options: { title: string }): Promise<FolderChoice> {
+    this.shell.record('chooseFolder', window?.id ?? null, options);
+    if (this.folderPickerProblem !== null) return { outcome: 'unavailable', problem: this.folderPickerProblem };
+    const path = this.folderAnswers.shift() ?? null;
+    return path === null ? { outcome: 'cancelled' } : { outcome: 'chosen', path };
+  }
 
   async pickFolder(window: ShellWindow | null, options: { title: string }): Promise<string | null> {
     this.shell.record('pickFolder', window?.id ?? null, options);

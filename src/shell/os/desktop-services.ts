@@ -121,7 +121,8 @@ export class DesktopServices {
       const result = await this.options.run(command);
       const answer = result.started ? helperFolderAnswer(result.code, result.stdout, result.stderr) : null;
       if (answer !== null) return answer;
-      this.notAvailable(`Folder picker ${command.command}`, result.started ? result.stderr.trim() || `exit ${String(result.code)}` : result.error);
+      const said = result.started ? (result.stderr.trim().split('\n')[0] ?? '').slice(0, 200) || `exit ${String(result.code)}` : result.error;
+      this.notAvailable(`Folder picker ${command.command}`, said);
     }
     const linux = this.folderPortal !== null;
     this.notAvailable('Folder picker', linux ? 'no desktop portal, zenity or kdialog could show one.' : 'the system picker did not start.');

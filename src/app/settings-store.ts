@@ -51,19 +51,47 @@ const SETTING_TYPES: { [K in SettingsKey]: (value: unknown) => boolean } = {
 /** The file operations the store needs; tests replace them to show failures. */
 export interface SettingsFs {
   readFileSync(path: string, encoding: 'utf8'): string;
-  writeFileSync(path: string, data: string, encoding: 'utf8'): void;
+  openSync(path: string, flags: 'w' | 'r', mode?: number): number;
+  writeFileSync(fd: number, data: string, encoding: 'utf8'): void;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
   renameSync(from: string, to: string): void;
-  mkdirSync(path: string, options: { recursive: true }): unknown;
+  mkdirSync(path: string, options: { recursive: true; mode: number }): unknown;
+  chmodSync(path: string, mode: number): void;
   rmSync(path: string, options: { force: true }): void;
   readdirSync(path: string): string[];
 }
 
+/** Whether the settings on disk hold what the store holds; a listener hears each change of it once. */
+export type SettingsWriteStatus = { saved: true } | { saved: false; problem: string };
+
+/** A pending call the store makes later; tests fire it themselves instead of waiting. */
+export type SettingsScheduler = (run: () => void, ms: number) => { cancel(): void };
+
 export interface SimpleStoreOptions {
   /** The per-user data folder; asked for on first use only. */
   userDataDir: () => string;
-  log?: Pick<Logger, 'warn'>;
+  log?: Pick<Logger, 'warn' | 'info'>;
   fs?: SettingsFs;
+  platform?: NodeJS.Platform;
+  /** How an unsaved change is tried again; by default a timer that keeps nothing alive. */
+  schedule?: SettingsScheduler;
 }
+
+/** The file holds window places, folders and engine choices of one person: no one else reads it. */
+export const SETTINGS_FILE_MODE = 0o600;
+export const SETTINGS_FOLDER_MODE = 0o700;
+/** How long after a failed write the whole map is written again, until that works. */
+export const SETTINGS_RETRY_MS = 30_000;
+
+export const SETTINGS_UNSAVED =
+  'Your settings could not be saved, perhaps because the disk is full. They are kept while the app runs and saved as soon as that works again.';
+
+const unrefTimer: SettingsScheduler = (run, ms) => {
+  const timer = setTimeout(run, ms);
+  timer.unref();
+  return { cancel: () => clearTimeout(timer) };
+};
 
 function errorCode(error: unknown): unknown {
   return isRecord(error) ? error.code : undefined;
@@ -74,11 +102,26 @@ export class SimpleStore {
   private data: Record<string, JsonValue> = {};
   /** Set when the file exists but could not be read: writing would replace settings never seen. */
   private memoryOnly = false;
-  private writeFailureLogged = false;
+  private folderChecked = false;
+  /** The last write's failure, until a write works again. */
+  private problem: string | null = null;
+  private retry: { cancel(): void } | null = null;
+  private readonly listeners = new Set<(status: SettingsWriteStatus) => void>();
   private readonly fs: SettingsFs;
 
   constructor(private readonly options: SimpleStoreOptions) {
     this.fs = options.fs ?? fs;
+  }
+
+  /** Whether everything set has reached the disk, and why not when it has not. */
+  get writeStatus(): SettingsWriteStatus {
+    return this.problem === null ? { saved: true } : { saved: false, problem: this.problem };
+  }
+
+  /** Hears when the settings stop reaching the disk, and when they reach it again; answers how to stop listening. */
+  onWriteStatus(listener: (status: SettingsWriteStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** The stored value, or `defaultValue` when the key is absent, holds null or holds a value of another type. */
@@ -152,26 +195,99 @@ export class SimpleStore {
     }
   }
 
-  // Written to a temporary file and renamed over the old one, so that a crash mid-write never
-  // leaves a truncated file that would silently drop every setting at the next start.
+  // Written to a temporary file, flushed, and renamed over the old one; the folder is flushed
+  // after, so that neither a crash nor a power cut leaves a truncated or empty file that would
+  // silently drop every setting at the next start.
   private write(): void {
     if (this.memoryOnly) return;
+    this.retry?.cancel();
+    this.retry = null;
     const path = this.path as string;
+    const folder = this.options.userDataDir();
     const temporary = `${path}.${process.pid}.tmp`;
     try {
-      this.fs.mkdirSync(this.options.userDataDir(), { recursive: true });
-      this.fs.writeFileSync(temporary, JSON.stringify(this.data, null, 2), 'utf8');
+      this.fs.mkdirSync(folder, { recursive: true, mode: SETTINGS_FOLDER_MODE });
+      this.keepFolderPrivate(folder);
+      const fd = this.fs.openSync(temporary, 'w', SETTINGS_FILE_MODE);
+      try {
+        this.fs.writeFileSync(fd, JSON.stringify(this.data, null, 2), 'utf8');
+        this.fs.fsyncSync(fd);
+      } finally {
+        this.fs.closeSync(fd);
+      }
       this.fs.renameSync(temporary, path);
+      this.flushFolder(folder);
     } catch (error) {
       try {
         this.fs.rmSync(temporary, { force: true });
       } catch {
-        // Nothing more can be done; the value stays in memory for the rest of the run.
+        // Nothing more can be done; the value stays in memory and is written again later.
       }
-      if (!this.writeFailureLogged) {
-        this.writeFailureLogged = true;
-        this.options.log?.warn(`Settings could not be saved to ${path}: ${errorMessage(error)}`);
+      this.failed(path, errorMessage(error));
+      return;
+    }
+    this.saved(path);
+  }
+
+  private failed(path: string, reason: string): void {
+    // Tried again later, so that what was set is not lost once the disk has room again.
+    this.retry = (this.options.schedule ?? unrefTimer)(() => {
+      this.retry = null;
+      this.write();
+    }, SETTINGS_RETRY_MS);
+    if (this.problem !== null) return;
+    this.problem = SETTINGS_UNSAVED;
+    this.options.log?.warn(`Settings could not be saved to ${path} (${reason}); they are kept in memory and written again every ${SETTINGS_RETRY_MS / 1000} s.`);
+    this.tell({ saved: false, problem: SETTINGS_UNSAVED });
+  }
+
+  private saved(path: string): void {
+    if (this.problem === null) return;
+    this.problem = null;
+    this.options.log?.info(`Settings were saved to ${path} again.`);
+    this.tell({ saved: true });
+  }
+
+  private tell(status: SettingsWriteStatus): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(status);
+      } catch {
+        // A listener's fault is its own; the store goes on.
       }
     }
+  }
+
+  // An existing folder keeps the mode it was made with, so it is narrowed once per run.
+  private keepFolderPrivate(folder: string): void {
+    if (this.folderChecked || this.platform() === 'win32') return;
+    this.folderChecked = true;
+    try {
+      this.fs.chmodSync(folder, SETTINGS_FOLDER_MODE);
+    } catch {
+      // A folder the seller made and owns otherwise is theirs to keep as it is.
+    }
+  }
+
+  // Windows cannot open a folder to flush it, and needs not: its rename is written through.
+  private flushFolder(folder: string): void {
+    if (this.platform() === 'win32') return;
+    let fd: number;
+    try {
+      fd = this.fs.openSync(folder, 'r');
+    } catch {
+      return;
+    }
+    try {
+      this.fs.fsyncSync(fd);
+    } catch {
+      // Some file systems refuse to flush a folder; the file itself is already on disk.
+    } finally {
+      this.fs.closeSync(fd);
+    }
+  }
+
+  private platform(): NodeJS.Platform {
+    return this.options.platform ?? process.platform;
   }
 }

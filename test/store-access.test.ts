@@ -99,21 +99,29 @@ test('currentShopId answers a non-empty shop or null, never a failure', async ()
   }
 });
 
-test('revokeStoreToken never fails, even when the client throws', async () => {
+test('revokeStoreToken never fails, even when the client rejects or throws at once', async () => {
   const { http, asked } = canned({ ok: false, error: 'connection refused' });
   await createStoreAccess({ http, baseUrl: () => BASE, isDev: () => false }).revokeStoreToken('vtk_9');
   assert.deepEqual(asked, [
     { url: `${BASE}/api/vantrel/mcp-keys/desktop`, method: 'DELETE', headers: { 'content-type': 'application/json' }, body: '{"token":"vtk_9"}', timeoutMs: 5_000 },
   ]);
-  const throwing: HttpClient = {
+  const rejecting: HttpClient = {
     request: async () => {
       throw new Error('boom');
     },
   };
-  const access = createStoreAccess({ http: throwing, baseUrl: () => BASE, isDev: () => false });
-  await access.revokeStoreToken('vtk_9');
-  assert.equal(await access.currentShopId(), null);
-  assert.equal((await access.mintStoreToken('read-only')).problem, 'Vantrel could not issue a token: boom');
+  const throwingAtOnce: HttpClient = {
+    request: () => {
+      throw new Error('boom');
+    },
+  };
+  for (const throwing of [rejecting, throwingAtOnce]) {
+    const access = createStoreAccess({ http: throwing, baseUrl: () => BASE, isDev: () => false });
+    await access.revokeStoreToken('vtk_9');
+    assert.equal(await access.currentShopId(), null);
+    assert.equal((await access.mintStoreToken('read-only')).problem, 'Vantrel could not issue a token: boom');
+    assert.deepEqual(await access.storeSource(), { ok: false, error: 'Vantrel could not issue a token: boom' });
+  }
 });
 
 test('against a strict admin over HTTP: a scoped token, the shop, the store source, and every token handed back', async (t) => {

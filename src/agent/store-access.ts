@@ -107,10 +107,16 @@ function isSuccess(status: number): boolean {
 }
 
 export function createStoreAccess(options: StoreAccessOptions): StoreAccess {
-  // The port answers failures as values; a shell that throws all the same must not break that promise here.
+  // The port answers failures as values; a shell that throws all the same, at once or later, must
+  // not break that promise here.
   const http: HttpClient = {
-    request: (request) =>
-      options.http.request(request).catch((error: unknown) => ({ ok: false, error: errorMessage(error) })),
+    async request(request) {
+      try {
+        return await options.http.request(request);
+      } catch (error) {
+        return { ok: false, error: errorMessage(error) };
+      }
+    },
   };
   const url = (path: string) => options.baseUrl() + path;
 

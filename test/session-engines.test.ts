@@ -1,6 +1,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -185,5 +186,35 @@ test('engine children do not outlive the application when it exits during a stop
     const pids = scenario.starts().map((fact) => fact.pid);
     assert.equal(pids.length, 2, 'both tools were running when the application exited');
     await until(() => pids.every((pid) => !pidAlive(pid)), 'both tools to end with the application');
+  });
+});
+
+// Far past what one argument may hold (128 KiB on Linux), in characters of more than one byte.
+const LONG_MESSAGE = `${'Describe this product line in full. '.repeat(29_200)}ünïcödé ✓`;
+
+test('a 1 MiB message reaches either engine whole, Codex\'s on its standard input', async () => {
+  const digest = createHash('sha256').update(LONG_MESSAGE).digest('hex');
+  const runs: Step[][] = [[...claude.opening], [...codex.opening]];
+  await withStandIns(runs, async (scenario, track) => {
+    const claudeReports = new Reports();
+    track(claude.make(claudeReports)).send(LONG_MESSAGE);
+    await claudeReports.exited();
+    const claudeChild = await scenario.started(0);
+    const line = scenario.stdinLines(claudeChild.pid)[0] ?? '';
+    const sent = JSON.parse(line) as { message: { content: Array<{ text: string }> } };
+    assert.equal(sent.message.content[0]?.text, LONG_MESSAGE);
+
+    const codexReports = new Reports();
+    track(codex.make(codexReports)).send(LONG_MESSAGE);
+    await codexReports.exited();
+    const codexChild = await scenario.started(1);
+    assert.deepEqual(codexReports.exits(), [0]);
+    assert.ok(!codexReports.diagnostics().some((text) => text.startsWith('Could not start')), 'the turn started');
+    assert.deepEqual(codexChild.argv?.slice(-2), ['--', '-']);
+    assert.deepEqual(
+      scenario.of(codexChild.pid, 'prompt').map(({ bytes, sha256 }) => ({ bytes, sha256 })),
+      [{ bytes: Buffer.byteLength(LONG_MESSAGE), sha256: digest }],
+    );
+    assert.deepEqual(codexReports.texts(), ['working']);
   });
 });

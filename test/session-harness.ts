@@ -31,7 +31,7 @@ export type Step =
 
 export interface Fact {
   pid: number;
-  event: 'start' | 'stdin' | 'stdin-end' | 'signal' | 'helper' | 'grandchild';
+  event: 'start' | 'stdin' | 'stdin-end' | 'prompt' | 'signal' | 'helper' | 'grandchild';
   engine?: string;
   argv?: string[];
   cwd?: string;
@@ -41,6 +41,8 @@ export interface Fact {
   signal?: string;
   helper?: number;
   grandchild?: number;
+  bytes?: number;
+  sha256?: string;
 }
 
 const CHILDREN_END_MS = 5_000;

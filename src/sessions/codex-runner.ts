@@ -4,7 +4,7 @@
 import { failedResult, childLineOptions } from './agent-session.ts';
 import { ChildSession } from './child-session.ts';
 import { childEnv } from '../invocation/child-env.ts';
-import { codexChildEnv, codexSessionArgs } from '../invocation/codex-invocation.ts';
+import { codexChildEnv, codexPromptInput, codexSessionArgs } from '../invocation/codex-invocation.ts';
 import { asPageBuildEvents, codexErrorMessage, describeCodexMcpFailure } from '../narration/codex-narration.ts';
 import { CodexNotices } from '../narration/codex-notices.ts';
 import { CodexTurnReader } from '../narration/codex-turn.ts';
@@ -77,7 +77,10 @@ export class CodexSession extends ChildSession {
       },
     );
     this.children.current = child;
-    // Without a terminal the tool waits for its input to end before it answers.
+    // A long message goes on standard input. Either way the input is ended at once: without a
+    // terminal the tool waits for its input to end before it answers.
+    const input = codexPromptInput(prompt);
+    if (input !== null) child.write(input);
     child.closeInput();
   }
 

@@ -17,6 +17,7 @@ import {
 import { ClaudeSession } from '../src/sessions/claude-runner.ts';
 import { CodexSession } from '../src/sessions/codex-runner.ts';
 import type { SessionSource } from '../src/invocation/session-source.ts';
+import { overflowSentence } from '../src/sessions/turn-diagnostics.ts';
 import { CLAUDE_BIN, CODEX_BIN, Reports, pidAlive, sleep, until, withStandIns, type Scenario, type Step } from './session-harness.ts';
 
 const WORK_DIR = mkdtempSync(join(tmpdir(), 'vantrel-stop-cwd-'));
@@ -217,4 +218,47 @@ test('a 1 MiB message reaches either engine whole, Codex\'s on its standard inpu
     );
     assert.deepEqual(codexReports.texts(), ['working']);
   });
+});
+
+test('a flood of standard error shows 50 pieces per turn and one sentence for the rest, which go to the log', async () => {
+  const FLOOD_LINES = 60_000;
+  for (const engine of engines) {
+    // The second turn is quiet again: its few lines are shown whole.
+    const quiet: Step[] = [{ write: 'one\ntwo\n', stream: 'stderr' }];
+    const runs: Step[][] =
+      engine === claude
+        ? [[...engine.opening, { flood: FLOOD_LINES, stream: 'stderr' }, { sleep: 50 }, { lines: [{ type: 'result', is_error: false }] }, { readLine: true }, ...quiet, { sleep: 50 }, { lines: [{ type: 'result', is_error: false }] }, { readLine: true }]]
+        : [[...engine.opening, { flood: FLOOD_LINES, stream: 'stderr' }], [...engine.opening, ...quiet]];
+    await withStandIns(runs, async (_scenario, track) => {
+      const reports = new Reports();
+      const logged: string[] = [];
+      const session = track(engine.make(reports, { logEngineOutput: (text) => logged.push(text) }));
+      session.send('go');
+      const firstEnd = () => (engine === claude ? reports.kinds().includes('result') : reports.exits().length > 0);
+      await until(firstEnd, 'the first turn to end', 15_000);
+      const diagnostics = reports.diagnostics();
+      const sentence = diagnostics.at(-1) ?? '';
+      assert.equal(diagnostics.length, 51, engine.name);
+      assert.match(sentence, /^The engine printed \d+ more messages that went to the log instead/, engine.name);
+      assert.ok(logged.length > 10, `${engine.name}: the rest went to the log`);
+      if (engine === codex) assert.equal(sentence, overflowSentence(FLOOD_LINES - 50), 'every line is either shown or logged');
+      // The sentence closes the turn: it comes right before the report that ends it.
+      const at = reports.log.findIndex((report) => report.type === 'diagnostic' && report.text === sentence);
+      const next = reports.log[at + 1];
+      assert.ok(next?.type === 'exit' || (next?.type === 'narration' && next.item.kind === 'result'), engine.name);
+
+      session.send('again');
+      const secondEnd = () => (engine === claude ? reports.kinds().filter((kind) => kind === 'result').length === 2 : reports.exits().length === 2);
+      await until(secondEnd, 'the second turn to end');
+      const quietShown = reports.diagnostics().slice(51).join('');
+      assert.match(quietShown, /one\s*two/, `${engine.name}: a fresh allowance`);
+      // Claude Code's standard error may trail its answer: a piece that came after the first
+      // turn's sentence is counted by the next one. Every piece logged is counted once.
+      const counted = reports
+        .diagnostics()
+        .map((text) => /^The engine printed (\d+) more message/.exec(text)?.[1])
+        .reduce((sum, count) => sum + Number(count ?? 0), 0);
+      assert.equal(counted, logged.length, engine.name);
+    });
+  }
 });

@@ -27,6 +27,7 @@ export type Step =
   | { ignore: 'SIGINT' | 'SIGTERM' }
   | { signalCode: { SIGINT?: number; SIGTERM?: number } }
   | { grandchild: 'plain' | 'stubborn' }
+  | { flood: number; stream?: 'stdout' | 'stderr' }
   | { exit: number };
 
 export interface Fact {

@@ -262,3 +262,51 @@ test('a flood of standard error shows 50 pieces per turn and one sentence for th
     });
   }
 });
+
+test('what an ended tool started does not outlive the application either', async () => {
+  await withStandIns([[{ grandchild: 'plain' }, ...codex.opening]], async (scenario) => {
+    const script = fileURLToPath(new URL('./fixtures/exit-leaving-a-grandchild.ts', import.meta.url));
+    const app = spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'ignore', env: process.env });
+    assert.equal(await new Promise<number | null>((resolve) => app.on('exit', resolve)), 0);
+    const child = (await scenario.started(0)).pid;
+    const grandchild = scenario.of(child, 'grandchild')[0]?.grandchild;
+    assert.ok(grandchild !== undefined);
+    await until(() => !pidAlive(grandchild), 'the grandchild to end with the application');
+  });
+});
+
+// The tool has gone on its own, but what it started has not: the session still owns the group.
+const leftBehind: Array<{ engine: Engine; end: 'exit 0' | 'exit 1' | 'kill -9'; grandchild: 'plain' | 'stubborn' }> = [
+  { engine: codex, end: 'exit 0', grandchild: 'plain' },
+  { engine: claude, end: 'exit 1', grandchild: 'stubborn' },
+  { engine: codex, end: 'kill -9', grandchild: 'stubborn' },
+  { engine: claude, end: 'kill -9', grandchild: 'plain' },
+];
+
+for (const { engine, end, grandchild: kind } of leftBehind) {
+  test(`${engine.name}: after the tool ends (${end}), a stop still ends the ${kind} grandchild it left`, async () => {
+    const ending: Step[] = end === 'exit 0' ? [] : end === 'exit 1' ? [{ exit: 1 }] : [{ hang: true }];
+    const run: Step[] = [{ grandchild: kind }, ...engine.opening, ...ending];
+    await withStandIns([run], async (scenario, track) => {
+      const reports = new Reports();
+      const session = track(engine.make(reports));
+      const { child, grandchild } = await begin(engine, scenario, session, reports);
+      if (end === 'kill -9') process.kill(child, 'SIGKILL');
+      await reports.exited();
+      await sleep(50);
+      assert.ok(pidAlive(grandchild), 'the grandchild outlived the tool');
+
+      const stoppedAt = Date.now();
+      session.stop();
+      if (kind === 'plain') {
+        await until(() => !pidAlive(grandchild), 'the grandchild to end with the stop', GRACE_MS - 50);
+      } else {
+        await sleep(GRACE_MS / 2);
+        assert.ok(pidAlive(grandchild), 'the stubborn one ignores SIGTERM');
+        await until(() => !pidAlive(grandchild), 'the kill after the grace period', GRACE_MS * 4);
+        assert.ok(Date.now() - stoppedAt >= GRACE_MS - 20, 'ended by the kill');
+      }
+      assert.equal(reports.exits().length, 1, 'the stop reports no second end');
+    });
+  });
+}

@@ -286,7 +286,8 @@ export async function startDevAdmin(options: DevAdminOptions = {}): Promise<DevA
         return;
       }
       const issued = ledger.issue(mode, shop);
-      sendJson(res, 200, { token: issued.token, expires_at: issued.expiresAt });
+      // The expiry is a moment on this server's clock, so the answer says what that clock reads.
+      sendJson(res, 200, { token: issued.token, expires_at: issued.expiresAt }, { date: new Date(now()).toUTCString() });
       return;
     }
     const token = field(body.value, 'token');

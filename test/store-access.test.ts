@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createStoreAccess, mintRefusalMessage, type MintedToken } from '../src/agent/store-access.ts';
+import { createStoreAccess, localExpiry, mintRefusalMessage, type MintedToken } from '../src/agent/store-access.ts';
 import type { HttpClient, HttpRequest, HttpResult } from '../src/shell/types.ts';
 import { startDevAdmin } from '../dev-admin/server.ts';
 import { cookieJarClient } from './agent-harness.ts';
@@ -79,6 +79,27 @@ test('mintStoreToken reads every answer as a token, nothing, or a sentence for t
       },
     ]);
   }
+});
+
+test('a token\'s end is counted on this machine\'s clock from the life the service gave it', async () => {
+  const serviceNow = Date.parse('2026-12-31T06:00:00Z');
+  const behind = serviceNow - 10 * 60_000;
+  const date = new Date(serviceNow).toUTCString();
+  const life = 15 * 60_000;
+  const cases: Array<[name: string, fields: Record<string, unknown>, date: string | undefined, expected: number | null]> = [
+    ['expires_at and the Date of a clock 10 minutes ahead', { expires_at: serviceNow + life }, date, behind + life - 1_000],
+    ['expires_in, whatever the Date says', { expires_at: serviceNow + life, expires_in: 900 }, 'Thu, 01 Jan 1970 00:00:00 GMT', behind + 900_000],
+    ['no Date: the service\'s moment as it is', { expires_at: serviceNow + life }, undefined, serviceNow + life],
+    ['a Date that is not one', { expires_at: serviceNow + life }, 'soon', serviceNow + life],
+    ['neither expiry', {}, date, null],
+  ];
+  for (const [name, fields, header, expected] of cases) {
+    assert.equal(localExpiry(fields, { date: header, sentAt: behind }), expected, name);
+  }
+  // Through the client, with the header in any case.
+  const { http } = canned({ ok: true, status: 200, headers: { Date: date }, body: JSON.stringify({ token: 'vtk_4', expires_at: serviceNow + life }) });
+  const access = createStoreAccess({ http, baseUrl: () => BASE, isDev: () => false, now: () => behind });
+  assert.deepEqual(await access.mintStoreToken('edit'), { token: 'vtk_4', expiresAt: behind + life - 1_000, problem: null });
 });
 
 test('currentShopId answers a non-empty shop or null, never a failure', async () => {

@@ -119,7 +119,7 @@ export class AgentController {
     this.#now = options.now ?? Date.now;
     const isDev = () => this.isDev;
     this.storeAccess =
-      options.storeAccess ?? createStoreAccess({ http: options.shell.http, baseUrl: () => baseOrigin(isDev()), isDev });
+      options.storeAccess ?? createStoreAccess({ http: options.shell.http, baseUrl: () => baseOrigin(isDev()), isDev, now: this.#now });
     this.choice =
       options.engineChoice ??
       new EngineChoice({

@@ -17,7 +17,7 @@ import { errorMessage } from '../shell/error-message.ts';
 /** The answer to a token request. A `problem` never comes with a token; a null token alone is normal (a development admin). */
 export interface MintedToken {
   token: string | null;
-  /** When the service stops accepting it, in ms since the epoch; null when not reported. */
+  /** When the service stops accepting it, in ms since the epoch on this machine's clock; null when not reported. */
   expiresAt: number | null;
   /** A sentence for the seller, or null. */
   problem: string | null;
@@ -43,6 +43,8 @@ export interface StoreAccessOptions {
   /** The admin's origin, decided at each use. */
   baseUrl: () => string;
   isDev: () => boolean;
+  /** This machine's clock, against which token lives are counted. */
+  now?: () => number;
 }
 
 /**
@@ -75,8 +77,43 @@ export function tokenFailureSentence(status: number, body: string): string {
   return `${TOKEN_FAILURE}${kind}${detail}`;
 }
 
+/** When and by which clock a token was issued: the service's `Date` header, and this machine's clock as the request left. */
+export interface IssueTime {
+  /** The answer's `Date` header, if any. */
+  date: string | undefined;
+  /** This machine's clock when the request was sent. */
+  sentAt: number;
+}
+
+/** The `Date` header has whole seconds: the service's clock may be up to this far past it. */
+const DATE_HEADER_RESOLUTION_MS = 1_000;
+
+/**
+ * When the token stops working, on this machine's clock. The service names the moment on its own
+ * clock, and the two clocks may be minutes apart: the token's life is measured on the service's
+ * clock (its `expires_in`, or `expires_at` less the answer's `Date`) and counted from when the
+ * request left, so that the renewal comes in time whatever this machine's clock says. Without
+ * either, the service's moment is all there is.
+ */
+export function localExpiry(fields: Record<string, unknown>, issued: IssueTime | null): number | null {
+  const expiresIn = fields.expires_in;
+  if (issued !== null && typeof expiresIn === 'number' && Number.isFinite(expiresIn) && expiresIn >= 0) {
+    return issued.sentAt + expiresIn * 1_000;
+  }
+  const expiresAt = fields.expires_at;
+  if (typeof expiresAt !== 'number' || !Number.isFinite(expiresAt)) return null;
+  const serviceNow = issued?.date === undefined ? Number.NaN : Date.parse(issued.date);
+  if (issued === null || !Number.isFinite(serviceNow)) return expiresAt;
+  return issued.sentAt + (expiresAt - serviceNow - DATE_HEADER_RESOLUTION_MS);
+}
+
+function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return undefined;
+}
+
 /** A success body read as a token; an unreadable body is a failure, a body without a token is not. */
-export function mintedFromBody(body: string): MintedToken {
+export function mintedFromBody(body: string, issued: IssueTime | null = null): MintedToken {
   let value: unknown;
   try {
     value = JSON.parse(body);
@@ -85,8 +122,7 @@ export function mintedFromBody(body: string): MintedToken {
   }
   const fields = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   const token = typeof fields.token === 'string' && fields.token !== '' ? fields.token : null;
-  const expiresAt = typeof fields.expires_at === 'number' && Number.isFinite(fields.expires_at) ? fields.expires_at : null;
-  return { token, expiresAt, problem: null };
+  return { token, expiresAt: localExpiry(fields, issued), problem: null };
 }
 
 /** A store session whose token expires within this is replaced before the next message. */
@@ -122,6 +158,7 @@ export function createStoreAccess(options: StoreAccessOptions): StoreAccess {
 
   const access: StoreAccess = {
     async mintStoreToken(mode) {
+      const sentAt = (options.now ?? Date.now)();
       const answer = await http.request({
         url: url(ADMIN_PATHS.desktopStoreToken),
         method: 'POST',
@@ -134,7 +171,7 @@ export function createStoreAccess(options: StoreAccessOptions): StoreAccess {
         return { token: null, expiresAt: null, problem: mintRefusalMessage(answer.status, options.isDev()) };
       }
       if (!isSuccess(answer.status)) return { token: null, expiresAt: null, problem: tokenFailureSentence(answer.status, answer.body) };
-      return mintedFromBody(answer.body);
+      return mintedFromBody(answer.body, { date: headerValue(answer.headers, 'date'), sentAt });
     },
 
     async revokeStoreToken(token) {

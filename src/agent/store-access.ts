@@ -133,6 +133,15 @@ export function tokenIsExpiring(expiresAt: number | null, now: number): boolean 
   return expiresAt !== null && expiresAt - now <= TOKEN_RENEW_MARGIN_MS;
 }
 
+/**
+ * Whether a session was started without the token it should have had: the request failed, say in
+ * a short outage. Its next message asks again rather than running tokenless for the session's
+ * whole life. A development admin's plain refusal, with nothing to tell the seller, is not that.
+ */
+export function tokenIsMissing(minted: MintedToken): boolean {
+  return minted.token === null && minted.problem !== null;
+}
+
 /** Whether the seller now looks at another shop. A lookup that failed is never a switch: a network fault must not end a healthy session. */
 export function shopSwitched(sessionShop: string | null, currentShop: string | null): boolean {
   return currentShop !== null && sessionShop !== null && currentShop !== sessionShop;

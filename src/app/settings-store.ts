@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Logger } from './logger.ts';
 import type { Bounds, JsonValue } from '../shell/types.ts';
 import { errorMessage } from '../shell/error-message.ts';
+import { ensurePrivateFolder, PRIVATE_FOLDER_MODE, writePrivateFile, type PrivateFileFs } from './user-data.ts';
 
 export const SETTINGS_FILE_NAME = 'vantrel-settings.json';
 /** Where a file that is not a JSON object is kept, so the seller's data can still be recovered. */
@@ -49,16 +50,8 @@ const SETTING_TYPES: { [K in SettingsKey]: (value: unknown) => boolean } = {
 };
 
 /** The file operations the store needs; tests replace them to show failures. */
-export interface SettingsFs {
+export interface SettingsFs extends PrivateFileFs {
   readFileSync(path: string, encoding: 'utf8'): string;
-  openSync(path: string, flags: 'w' | 'r', mode?: number): number;
-  writeFileSync(fd: number, data: string, encoding: 'utf8'): void;
-  fsyncSync(fd: number): void;
-  closeSync(fd: number): void;
-  renameSync(from: string, to: string): void;
-  mkdirSync(path: string, options: { recursive: true; mode: number }): unknown;
-  chmodSync(path: string, mode: number): void;
-  rmSync(path: string, options: { force: true }): void;
   readdirSync(path: string): string[];
 }
 
@@ -78,9 +71,6 @@ export interface SimpleStoreOptions {
   schedule?: SettingsScheduler;
 }
 
-/** The file holds window places, folders and engine choices of one person: no one else reads it. */
-export const SETTINGS_FILE_MODE = 0o600;
-export const SETTINGS_FOLDER_MODE = 0o700;
 /** How long after a failed write the whole map is written again, until that works. */
 export const SETTINGS_RETRY_MS = 30_000;
 
@@ -195,34 +185,21 @@ export class SimpleStore {
     }
   }
 
-  // Written to a temporary file, flushed, and renamed over the old one; the folder is flushed
-  // after, so that neither a crash nor a power cut leaves a truncated or empty file that would
-  // silently drop every setting at the next start.
+  // Written to a temporary file, flushed, and renamed over the old one, so that neither a crash
+  // nor a power cut leaves a truncated or empty file that would silently drop every setting at the
+  // next start.
   private write(): void {
     if (this.memoryOnly) return;
     this.retry?.cancel();
     this.retry = null;
     const path = this.path as string;
     const folder = this.options.userDataDir();
-    const temporary = `${path}.${process.pid}.tmp`;
     try {
-      this.fs.mkdirSync(folder, { recursive: true, mode: SETTINGS_FOLDER_MODE });
-      this.keepFolderPrivate(folder);
-      const fd = this.fs.openSync(temporary, 'w', SETTINGS_FILE_MODE);
-      try {
-        this.fs.writeFileSync(fd, JSON.stringify(this.data, null, 2), 'utf8');
-        this.fs.fsyncSync(fd);
-      } finally {
-        this.fs.closeSync(fd);
-      }
-      this.fs.renameSync(temporary, path);
-      this.flushFolder(folder);
+      if (this.folderChecked) this.fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      else ensurePrivateFolder(this.fs, folder, this.platform());
+      this.folderChecked = true;
+      writePrivateFile(this.fs, folder, path, JSON.stringify(this.data, null, 2), this.platform());
     } catch (error) {
-      try {
-        this.fs.rmSync(temporary, { force: true });
-      } catch {
-        // Nothing more can be done; the value stays in memory and is written again later.
-      }
       this.failed(path, errorMessage(error));
       return;
     }
@@ -255,35 +232,6 @@ export class SimpleStore {
       } catch {
         // A listener's fault is its own; the store goes on.
       }
-    }
-  }
-
-  // An existing folder keeps the mode it was made with, so it is narrowed once per run.
-  private keepFolderPrivate(folder: string): void {
-    if (this.folderChecked || this.platform() === 'win32') return;
-    this.folderChecked = true;
-    try {
-      this.fs.chmodSync(folder, SETTINGS_FOLDER_MODE);
-    } catch {
-      // A folder the seller made and owns otherwise is theirs to keep as it is.
-    }
-  }
-
-  // Windows cannot open a folder to flush it, and needs not: its rename is written through.
-  private flushFolder(folder: string): void {
-    if (this.platform() === 'win32') return;
-    let fd: number;
-    try {
-      fd = this.fs.openSync(folder, 'r');
-    } catch {
-      return;
-    }
-    try {
-      this.fs.fsyncSync(fd);
-    } catch {
-      // Some file systems refuse to flush a folder; the file itself is already on disk.
-    } finally {
-      this.fs.closeSync(fd);
     }
   }
 

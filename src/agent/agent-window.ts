@@ -25,6 +25,7 @@ import { AGENT_EVENTS, AGENT_REQUESTS, agentBridgeSpec, type AgentEvent, type Ag
 import { grantHolds, issueConsent, type ConsentOffer, type EditConsent } from './edit-consent.ts';
 import { EngineChoice, type EngineChoiceResult, type EngineState } from './engine-choice.ts';
 import { INSTALL_DOCS, openSignInTerminal } from './sign-in-terminal.ts';
+import { PENDING_REVOCATIONS_FILE_NAME } from './pending-revocations.ts';
 import { createStoreAccess, shopSwitched, tokenIsExpiring, tokenIsMissing, type StoreAccess } from './store-access.ts';
 import type { CreatedSession, WebAgentBridge, WebAgentOperations } from './web-agent-port.ts';
 
@@ -121,7 +122,14 @@ export class AgentController {
     this.#now = options.now ?? Date.now;
     const isDev = () => this.isDev;
     this.storeAccess =
-      options.storeAccess ?? createStoreAccess({ http: options.shell.http, baseUrl: () => baseOrigin(isDev()), isDev, now: this.#now });
+      options.storeAccess ??
+      createStoreAccess({
+        http: options.shell.http,
+        baseUrl: () => baseOrigin(isDev()),
+        isDev,
+        now: this.#now,
+        pendingRevocationsFile: join(options.shell.app.getPath('userData'), PENDING_REVOCATIONS_FILE_NAME),
+      });
     this.choice =
       options.engineChoice ??
       new EngineChoice({

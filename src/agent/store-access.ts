@@ -13,6 +13,13 @@ import type { AgentMode } from '../app/agent-mode.ts';
 import type { StoreSource } from '../invocation/session-source.ts';
 import type { HttpClient } from '../shell/types.ts';
 import { errorMessage } from '../shell/error-message.ts';
+import {
+  PendingRevocations,
+  revocationOutcome,
+  UNKNOWN_EXPIRY_KEEP_MS,
+  type PendingRevocation,
+  type RevocationScheduler,
+} from './pending-revocations.ts';
 
 /** The answer to a token request. A `problem` never comes with a token; a null token alone is normal (a development admin). */
 export interface MintedToken {
@@ -30,7 +37,10 @@ export type StoreSourceAnswer =
 
 export interface StoreAccess {
   mintStoreToken(mode: AgentMode): Promise<MintedToken>;
-  /** Never fails and is never worth waiting for: the token's expiry is the backstop. */
+  /**
+   * Never fails, and settles after the first try: one that fails is kept (across a restart too)
+   * and tried again until the service takes the token back or it expires.
+   */
   revokeStoreToken(token: string): Promise<void>;
   currentShopId(): Promise<string | null>;
   storeSource(): Promise<StoreSourceAnswer>;
@@ -45,6 +55,10 @@ export interface StoreAccessOptions {
   isDev: () => boolean;
   /** This machine's clock, against which token lives are counted. */
   now?: () => number;
+  /** Where hand-backs that failed are kept until they succeed or the token expires; none keeps them in memory. */
+  pendingRevocationsFile?: string | null;
+  /** When a failed hand-back is tried again; tests fire it themselves. */
+  revocationSchedule?: RevocationScheduler;
 }
 
 /**
@@ -164,10 +178,31 @@ export function createStoreAccess(options: StoreAccessOptions): StoreAccess {
     },
   };
   const url = (path: string) => options.baseUrl() + path;
+  const now = options.now ?? Date.now;
+  // Where each token this run obtained came from and when it ends, so that its hand-back is tried
+  // at that origin for as long as it matters.
+  const issued = new Map<string, { origin: string; until: number }>();
+  const handBack = (entry: PendingRevocation) =>
+    http
+      .request({
+        url: entry.origin + ADMIN_PATHS.desktopStoreToken,
+        method: 'DELETE',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ token: entry.token }),
+        timeoutMs: TOKEN_REVOKE_TIMEOUT_MS,
+      })
+      .then(revocationOutcome);
+  const pending = new PendingRevocations({
+    file: options.pendingRevocationsFile ?? null,
+    attempt: handBack,
+    now,
+    ...(options.revocationSchedule ? { schedule: options.revocationSchedule } : {}),
+  });
 
   const access: StoreAccess = {
     async mintStoreToken(mode) {
-      const sentAt = (options.now ?? Date.now)();
+      const sentAt = now();
+      const origin = options.baseUrl();
       const answer = await http.request({
         url: url(ADMIN_PATHS.desktopStoreToken),
         method: 'POST',
@@ -180,17 +215,15 @@ export function createStoreAccess(options: StoreAccessOptions): StoreAccess {
         return { token: null, expiresAt: null, problem: mintRefusalMessage(answer.status, options.isDev()) };
       }
       if (!isSuccess(answer.status)) return { token: null, expiresAt: null, problem: tokenFailureSentence(answer.status, answer.body) };
-      return mintedFromBody(answer.body, { date: headerValue(answer.headers, 'date'), sentAt });
+      const minted = mintedFromBody(answer.body, { date: headerValue(answer.headers, 'date'), sentAt });
+      if (minted.token !== null) issued.set(minted.token, { origin, until: minted.expiresAt ?? sentAt + UNKNOWN_EXPIRY_KEEP_MS });
+      return minted;
     },
 
     async revokeStoreToken(token) {
-      await http.request({
-        url: url(ADMIN_PATHS.desktopStoreToken),
-        method: 'DELETE',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ token }),
-        timeoutMs: TOKEN_REVOKE_TIMEOUT_MS,
-      });
+      const known = issued.get(token);
+      issued.delete(token);
+      await pending.revoke({ token, origin: known?.origin ?? options.baseUrl(), until: known?.until ?? now() + UNKNOWN_EXPIRY_KEEP_MS });
     },
 
     async currentShopId() {

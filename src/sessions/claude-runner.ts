@@ -20,6 +20,7 @@ export class ClaudeSession extends ChildSession {
   readonly #tasks = new TaskChecklist();
 
   send(text: string): void {
+    this.setup.events.beginTurn();
     this.pageBuild.reset();
     if (!this.children.running) this.#start();
     this.busy = true;
@@ -47,7 +48,7 @@ export class ClaudeSession extends ChildSession {
       {
         stdout: (from, text) => this.consume(from, text, this.#buffer, (line) => this.#handleLine(from, line)),
         stderr: (from, text) => {
-          if (!this.children.outputIsStale(from)) this.setup.events.onDiagnostic(text);
+          if (!this.children.outputIsStale(from)) this.setup.events.onEngineOutput(text);
         },
         failed: (from, reason) => this.startFailed(from, reason),
         ended: (from, code) => this.#ended(from, code),
@@ -73,7 +74,7 @@ export class ClaudeSession extends ChildSession {
     try {
       event = JSON.parse(line);
     } catch {
-      this.setup.events.onDiagnostic(line);
+      this.setup.events.onEngineOutput(line);
       return;
     }
     if (this.setup.source.kind === 'store' && this.mode === 'edit') this.pageBuild.observe(event);

@@ -74,6 +74,8 @@ interface SetUp {
   stopped: boolean;
   /** Answers the send at once; the set-up itself runs on to hand back what it obtained. */
   stop: () => void;
+  /** A page was told this turn runs: a page loaded after the send, which will never get its answer. */
+  reported: boolean;
 }
 
 /** The liveness guard of one session: its reports reach the page only while `live` holds. */
@@ -357,7 +359,7 @@ export class AgentController {
     const stopped = new Promise<SendAnswer>((resolve) => {
       answerStopped = () => resolve({ ok: false, error: 'stopped' });
     });
-    const setUp: SetUp = { text, stopped: false, stop: () => undefined };
+    const setUp: SetUp = { text, stopped: false, stop: () => undefined, reported: false };
     setUp.stop = () => {
       setUp.stopped = true;
       answerStopped();
@@ -365,11 +367,15 @@ export class AgentController {
     this.#setUp = setUp;
     const work = this.#setUpAndSend(setUp);
     this.#setUps.add(work);
+    let answer: SendAnswer = { ok: false, error: 'restarted' };
     try {
-      return await Promise.race([work, stopped]);
+      answer = await Promise.race([work, stopped]);
+      return answer;
     } finally {
       if (this.#setUp === setUp) this.#setUp = null;
       void work.finally(() => this.#setUps.delete(work));
+      // The page that drew this turn after a reload hears its end here, as the turn never started.
+      if (!answer.ok && setUp.reported) this.post('exit', null);
     }
   }
 
@@ -487,8 +493,6 @@ export class AgentController {
     if (setUp !== null) {
       this.#setUp = null;
       setUp.stop();
-      // A page reloaded during the set-up never gets the send's answer: this ends its turn.
-      this.post('exit', null);
     } else {
       this.session?.interrupt();
     }
@@ -497,7 +501,10 @@ export class AgentController {
 
   getTurn(sender: IpcSender): TurnState {
     if (!this.isAgentSender(sender)) return { running: false, text: null };
-    if (this.#setUp !== null) return { running: true, text: this.#setUp.text };
+    if (this.#setUp !== null) {
+      this.#setUp.reported = true;
+      return { running: true, text: this.#setUp.text };
+    }
     return this.#busy ? { running: true, text: this.#turnText } : { running: false, text: null };
   }
 

@@ -64,10 +64,6 @@ export interface EngineChange {
   switched: boolean;
 }
 
-export function switchedSentence(engine: EngineId): string {
-  return `Switched to ${engine === 'codex' ? 'Codex' : 'Claude Code'}. This is a new conversation.`;
-}
-
 /** A message between its acceptance checks and its hand-over to the session. */
 interface SetUp {
   text: string;
@@ -387,7 +383,7 @@ export class AgentController {
 
     const live = this.session;
     if (live && !live.isBusy && this.sourceKind === 'store') {
-      const replaced = await this.#replaceIfDue(live);
+      const replaced = await this.#replaceIfDue(live, setUp);
       if (setUp.stopped) return { ok: false, error: 'stopped' };
       if (replaced === 'restarted') return { ok: false, error: 'restarted' };
     }
@@ -402,7 +398,7 @@ export class AgentController {
   }
 
   /** Replaces a store session whose token is about to expire, or that was told about another shop. */
-  async #replaceIfDue(live: AgentSession): Promise<'kept' | 'replaced' | 'restarted'> {
+  async #replaceIfDue(live: AgentSession, setUp: SetUp): Promise<'kept' | 'replaced' | 'restarted'> {
     const expiring = tokenIsExpiring(this.sessionTokenExpiresAt, this.#now());
     const resumeId = live.resumeId;
     if (this.#sessionTokenMissing) {
@@ -413,6 +409,8 @@ export class AgentController {
     }
     // When expiring the session is replaced anyway, so the answer could change nothing.
     const shop = expiring ? null : await this.storeAccess.currentShopId();
+    // A stopped message changes nothing: a message sent after it decides afresh.
+    if (setUp.stopped) return 'kept';
     if (this.session !== live) return 'restarted';
     const switched = !expiring && shopSwitched(this.sessionShopId, shop);
     if (!switched && shop !== null && this.sessionShopId === null) this.sessionShopId = shop;

@@ -193,7 +193,7 @@ test('without a session bus, or without a watcher on it, the tray says so in one
   try {
     for (const [what, busAddress, line] of cases) {
       log.lines.length = 0;
-      const tray = new StatusNotifierTray({ busAddress, icon, toolTip: 'Vantrel', appName: 'Vantrel', serial: trays.length + 1, log, timeoutMs: 2000 });
+      const tray = new StatusNotifierTray({ busAddress, icon, toolTip: 'Vantrel', appName: 'Vantrel', serial: trays.length + 1, log, timeoutMs: 2000, startDelayMs: 0 });
       trays.push(tray);
       tray.setContextMenu([{ label: 'Open Vantrel', click: () => {} }]);
       assert.equal(await tray.registered, false, what);
@@ -242,7 +242,7 @@ test("the pixels beside the tray's PNG are what the build writes from it, alpha 
   for (const [what, file] of cases) assert.equal(decodePixmap(file), null, what);
 });
 
-test('loading the application loads no D-Bus library; a tray loads it only once it has a session bus to use', { skip: process.platform !== 'linux' }, () => {
+test('loading the application loads no D-Bus library; a tray loads it only after its start delay, and only with a session bus to use', { skip: process.platform !== 'linux' }, () => {
   const source = (name: string) => JSON.stringify(join(import.meta.dirname, '..', 'src', name));
   const script = `
     import { createRequire } from 'node:module';
@@ -254,17 +254,22 @@ test('loading the application loads no D-Bus library; a tray loads it only once 
     const { loadDbus } = await import(${source('shell/os/dbus-loader.ts')});
     seen.atStart = loaded();
     const log = { info() {}, warn() {} };
-    const tray = (busAddress, serial) => new StatusNotifierTray({ busAddress, icon: { path: 'tray.png' }, toolTip: 'Vantrel', appName: 'Vantrel', serial, log, timeoutMs: 2000 });
-    await tray(undefined, 1).registered;
+    const bus = 'unix:path=/nonexistent/vantrel-test-bus';
+    const tray = (busAddress, serial, startDelayMs) => new StatusNotifierTray({ busAddress, icon: { path: 'tray.png' }, toolTip: 'Vantrel', appName: 'Vantrel', serial, log, timeoutMs: 2000, startDelayMs });
+    await tray(undefined, 1, 0).registered;
     seen.withoutBus = loaded();
     seen.elsewhere = [(await loadDbus('darwin')).ok, loaded()];
-    await tray('unix:path=/nonexistent/vantrel-test-bus', 2).registered;
+    const waiting = tray(bus, 2, 60000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    waiting.destroy();
+    seen.destroyedWhileWaiting = [await waiting.registered, loaded()];
+    await tray(bus, 3, 0).registered;
     seen.withBus = loaded();
     console.log(JSON.stringify(seen));
   `;
   const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', script], { encoding: 'utf8', timeout: 60_000 });
   assert.equal(run.status, 0, run.stderr);
-  assert.deepEqual(JSON.parse(run.stdout), { atStart: false, withoutBus: false, elsewhere: [false, false], withBus: true });
+  assert.deepEqual(JSON.parse(run.stdout), { atStart: false, withoutBus: false, elsewhere: [false, false], destroyedWhileWaiting: [false, false], withBus: true });
 });
 
 test('menu rows become numbered dbusmenu entries; a label keeps its underscores, a disabled row has no action', () => {

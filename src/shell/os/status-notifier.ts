@@ -22,6 +22,12 @@ const MENU_INTERFACE = 'com.canonical.dbusmenu';
 const BUS_NAME = 'org.freedesktop.DBus';
 const BUS_PATH = '/org/freedesktop/DBus';
 const DEFAULT_TIMEOUT_MS = 5000;
+/**
+ * How long after its creation the item goes on the bus. Loading the bus library blocks the event
+ * thread for some 50 ms, which in the middle of start-up holds back the main window; nobody looks
+ * for the tray icon in the first seconds.
+ */
+const DEFAULT_START_DELAY_MS = 2000;
 
 type PixmapRecord = [number, number, Buffer];
 type MenuLayout = [number, Record<string, Variant>, Variant[]];
@@ -282,6 +288,8 @@ export interface StatusNotifierOptions {
   log: { info(message: string): void; warn(message: string): void };
   /** How long connecting and registering may take. */
   timeoutMs?: number;
+  /** How long after creation to load the bus library and connect. */
+  startDelayMs?: number;
 }
 
 /** The icon's pixels, which the build wrote beside its file; none for an image given as data or a pixmap that cannot be read. */
@@ -314,6 +322,7 @@ export class StatusNotifierTray implements Tray {
   private objects: TrayObjects | null = null;
   private bus: MessageBus | null = null;
   private destroyed = false;
+  private startDelay: { timer: NodeJS.Timeout; cancel(): void } | null = null;
   /** Settles with whether a watcher took the item at start; tests wait on it. */
   readonly registered: Promise<boolean>;
 
@@ -348,6 +357,8 @@ export class StatusNotifierTray implements Tray {
 
   private async start(): Promise<boolean> {
     if (!this.options.busAddress) return this.notAvailable('no session bus (DBUS_SESSION_BUS_ADDRESS is not set).');
+    await this.waitBeforeStart();
+    if (this.destroyed) return false;
     const loaded = await loadDbus();
     if (this.destroyed) return false;
     if (!loaded.ok) return this.notAvailable(loaded.error);
@@ -393,6 +404,19 @@ export class StatusNotifierTray implements Tray {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /** The start delay; it keeps no process alive, and destroying the tray ends it. */
+  private waitBeforeStart(): Promise<void> {
+    const delay = this.options.startDelayMs ?? DEFAULT_START_DELAY_MS;
+    if (delay <= 0) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, delay);
+      timer.unref();
+      this.startDelay = { timer, cancel: resolve };
+    }).finally(() => {
+      this.startDelay = null;
+    });
   }
 
   /** Registers again whenever the watcher's name gets a new owner. */
@@ -448,6 +472,10 @@ export class StatusNotifierTray implements Tray {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.startDelay) {
+      clearTimeout(this.startDelay.timer);
+      this.startDelay.cancel();
+    }
     this.disconnect();
   }
 }

@@ -1,7 +1,7 @@
 // The tray icon on Linux desktops: a StatusNotifierItem with a com.canonical.dbusmenu menu on the
 // session D-Bus, which KDE, GNOME with its AppIndicator extension, XFCE and others show. The bus
-// library is loaded only once there is a session bus to register on; until then the item and its
-// menu are plain state that the D-Bus objects read once they exist.
+// library is loaded only when there is a session bus to register on, a moment after start; until
+// then the item and its menu are plain state, which the D-Bus objects read once they exist.
 
 import { readFileSync } from 'node:fs';
 import { basename, dirname, extname } from 'node:path';

@@ -108,6 +108,8 @@ export interface RigOptions {
   /** The development run's answer for the token refusal sentences. */
   dev?: boolean;
   extra?: Partial<AgentControllerOptions>;
+  /** The admin service's own clock. */
+  adminNow?: () => number;
 }
 
 export class Rig {
@@ -153,7 +155,7 @@ export class Rig {
     this.controller = new AgentController({
       shell: this.shell,
       pagePath: AGENT_PAGE,
-      storeAccess: createStoreAccess({ http: this.http, baseUrl: () => this.admin.url, isDev: () => options.dev ?? false }),
+      storeAccess: createStoreAccess({ http: this.http, baseUrl: () => this.admin.url, isDev: () => options.dev ?? false, now: this.now }),
       engineChoice,
       now: this.now,
       ...options.extra,
@@ -236,7 +238,7 @@ export async function withAgent(
   body: (rig: Rig, scenario: Scenario) => Promise<void>,
   options: RigOptions = {},
 ): Promise<void> {
-  const admin = await startDevAdmin({ port: 0, strict: options.strict ?? true });
+  const admin = await startDevAdmin({ port: 0, strict: options.strict ?? true, ...(options.adminNow ? { now: options.adminNow } : {}) });
   t.after(() => admin.close());
   const rig = new Rig(admin, options);
   await rig.build(options);

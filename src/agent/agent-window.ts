@@ -25,7 +25,8 @@ import { AGENT_EVENTS, AGENT_REQUESTS, agentBridgeSpec, type AgentEvent, type Ag
 import { grantHolds, issueConsent, type ConsentOffer, type EditConsent } from './edit-consent.ts';
 import { EngineChoice, type EngineChoiceResult, type EngineState } from './engine-choice.ts';
 import { INSTALL_DOCS, openSignInTerminal } from './sign-in-terminal.ts';
-import { createStoreAccess, shopSwitched, tokenIsExpiring, type StoreAccess } from './store-access.ts';
+import { PENDING_REVOCATIONS_FILE_NAME } from './pending-revocations.ts';
+import { createStoreAccess, shopSwitched, tokenIsExpiring, tokenIsMissing, type StoreAccess } from './store-access.ts';
 import type { CreatedSession, WebAgentBridge, WebAgentOperations } from './web-agent-port.ts';
 
 export type { CreatedSession, WebAgentBridge, WebAgentOperations } from './web-agent-port.ts';
@@ -94,6 +95,8 @@ export class AgentController {
   sessionShopId: string | null = null;
   sessionTokenExpiresAt: number | null = null;
   #sessionToken: string | null = null;
+  /** The live store session was started without a token it should have had. */
+  #sessionTokenMissing = false;
   resumeAfterReplacement: string | null = null;
   /** The engine the live session runs, and the one whose conversation is held: the web bridge may change the choice under both. */
   #sessionEngine: EngineId | null = null;
@@ -119,7 +122,14 @@ export class AgentController {
     this.#now = options.now ?? Date.now;
     const isDev = () => this.isDev;
     this.storeAccess =
-      options.storeAccess ?? createStoreAccess({ http: options.shell.http, baseUrl: () => baseOrigin(isDev()), isDev });
+      options.storeAccess ??
+      createStoreAccess({
+        http: options.shell.http,
+        baseUrl: () => baseOrigin(isDev()),
+        isDev,
+        now: this.#now,
+        pendingRevocationsFile: join(options.shell.app.getPath('userData'), PENDING_REVOCATIONS_FILE_NAME),
+      });
     this.choice =
       options.engineChoice ??
       new EngineChoice({
@@ -222,6 +232,7 @@ export class AgentController {
     session?.stop();
     const token = this.#sessionToken;
     this.#sessionToken = null;
+    this.#sessionTokenMissing = false;
     this.sessionTokenExpiresAt = null;
     if (token !== null) this.#revoke(token);
   }
@@ -312,6 +323,12 @@ export class AgentController {
   async #replaceIfDue(live: AgentSession): Promise<'kept' | 'replaced' | 'restarted'> {
     const expiring = tokenIsExpiring(this.sessionTokenExpiresAt, this.#now());
     const resumeId = live.resumeId;
+    if (this.#sessionTokenMissing) {
+      // The same conversation, now with a token if the service gives one; if not, it says why again.
+      this.#hold(resumeId);
+      this.discardSession();
+      return 'replaced';
+    }
     // When expiring the session is replaced anyway, so the answer could change nothing.
     const shop = expiring ? null : await this.storeAccess.currentShopId();
     if (this.session !== live) return 'restarted';
@@ -355,6 +372,7 @@ export class AgentController {
     if (minted !== null) {
       const [shopId, answer] = minted;
       if (answer.problem !== null) this.post('diagnostic', answer.problem);
+      this.#sessionTokenMissing = tokenIsMissing(answer);
       token = answer.token;
       expiresAt = answer.expiresAt;
       source = { kind: 'store', mcpUrl: this.storeAccess.mcpUrl(), shopId, token };

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Message, MessageBus, Variant } from 'dbus-next';
 import { errorMessage } from '../error-message.ts';
 import type { FolderPickerOptions } from '../types.ts';
+import { loadDbus, type DBusModule } from './dbus-loader.ts';
 
 export const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
 export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -57,8 +58,6 @@ export function portalAnswer(code: unknown, results: unknown): PortalAnswer {
   }
 }
 
-type DbusModule = typeof import('dbus-next');
-
 /** Settles when `bus` has said hello, or rejects on its first error or after `ms`. */
 function connected(bus: MessageBus, ms: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -82,7 +81,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
-async function ask(dbus: DbusModule, bus: MessageBus, picker: FolderPickerOptions, answerTimeoutMs: number): Promise<PortalAnswer> {
+async function ask(dbus: DBusModule, bus: MessageBus, picker: FolderPickerOptions, answerTimeoutMs: number): Promise<PortalAnswer> {
   const { Message, MessageType, Variant } = dbus;
   const token = `vantrel_${randomBytes(8).toString('hex')}`;
   const expected = requestPath((bus as MessageBus & { name: string | null }).name ?? '', token);
@@ -137,7 +136,9 @@ export async function chooseFolderThroughPortal(picker: FolderPickerOptions, opt
   const answerTimeoutMs = options.answerTimeoutMs ?? DEFAULT_ANSWER_TIMEOUT_MS;
   let bus: MessageBus | null = null;
   try {
-    const dbus = await import('dbus-next');
+    const loaded = await loadDbus();
+    if (!loaded.ok) return { outcome: 'unavailable', reason: loaded.error };
+    const dbus = loaded.dbus;
     bus = dbus.sessionBus({ busAddress: options.busAddress });
     // Errors after the hello are answered by `ask`; one listener keeps them from being thrown.
     bus.on('error', () => {});

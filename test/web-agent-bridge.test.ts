@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { WEB_ASSISTANT_CHANNELS, webAssistantBridgeGroup } from '../src/app/web-assistant-channels.ts';
 import type { MemoryWindow } from '../src/shell/memory/memory-shell.ts';
@@ -7,6 +9,7 @@ import { GENERIC_NOTICE, NESTED_SESSION_NOTICE, diagnosticNotice } from '../src/
 import { RENEWING_NOTICE, SHOP_SWITCHED_NOTICE, choiceChangedNotice, registerWebAgentIpc, type WebAgentIpc } from '../src/web-agent/web-agent-bridge.ts';
 import { SHOP, claudeInit, claudeResult, claudeText, claudeTurn, codexTurn, connectedCodex, withAgent, type Rig, type RigOptions } from './agent-harness.ts';
 import { CLAUDE_BIN, sleep, until, type Scenario, type Step } from './session-harness.ts';
+import { tempFolder } from './temp-folder.ts';
 
 interface AssistantPage {
   isAvailable(): Promise<{ available: boolean; plan?: string | null; engine?: string | null; engineLabel?: string | null }>;
@@ -353,4 +356,37 @@ test('a quit while a question is being set up waits for it and hands back the to
     assert.deepEqual(await asked, { ok: false, error: 'busy' });
     assert.equal(scenario.starts().length, 0, 'no session was built');
   });
+});
+
+test('a main window gone to another site is sent nothing: the running question is stopped, one being set up is never asked', async (t) => {
+  const go = join(tempFolder('vantrel-away-'), 'go');
+  await withWebAgent(
+    t,
+    [[{ readLine: true }, { lines: [claudeInit('web-1'), claudeText('Looking at your pages')] }, { awaitFile: go }, { lines: [claudeText('Your sale page is live'), claudeResult] }, { hang: true }]],
+    async (web, scenario) => {
+      assert.deepEqual(await web.page.ask('hello'), { ok: true });
+      await until(() => web.items().some((item) => item.kind === 'text'), 'the first words');
+      const child = await scenario.started(0);
+      const sent = web.items().length;
+      web.main.loadUrl('https://elsewhere.example/');
+      writeFileSync(go, '');
+      await until(() => scenario.signals(child.pid).includes('SIGINT'), 'the question to be stopped');
+      await until(() => web.bridge.session === null, 'the stopped child to end the session');
+      await until(() => web.rig.admin.outstandingTokens() === 0, 'its token to be handed back');
+      assert.equal(web.items().length, sent, 'nothing reached the other site');
+
+      // Back on the admin, a question is set up; the window leaves again before it is asked.
+      web.main.loadUrl(`${web.rig.admin.url}/app`);
+      web.rig.http.hold();
+      const asking = web.page.ask('and now?');
+      await web.rig.http.heldLookup();
+      web.main.loadUrl('https://elsewhere.example/');
+      web.rig.http.release();
+      assert.deepEqual(await asking, { ok: false, error: 'sender' });
+      assert.equal(scenario.starts().length, 1, 'no engine was started for it');
+      assert.equal(web.bridge.session, null);
+      await until(() => web.rig.admin.outstandingTokens() === 0, 'the token obtained for it to be handed back');
+      assert.equal(web.items().length, sent);
+    },
+  );
 });

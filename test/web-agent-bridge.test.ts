@@ -8,7 +8,7 @@ import type { IpcSender, JsonValue } from '../src/shell/types.ts';
 import { GENERIC_NOTICE, NESTED_SESSION_NOTICE, diagnosticNotice } from '../src/web-agent/diagnostic-notice.ts';
 import { RENEWING_NOTICE, SHOP_SWITCHED_NOTICE, choiceChangedNotice, registerWebAgentIpc, type WebAgentIpc } from '../src/web-agent/web-agent-bridge.ts';
 import { SHOP, claudeInit, claudeResult, claudeText, claudeTurn, codexTurn, connectedCodex, withAgent, type Rig, type RigOptions } from './agent-harness.ts';
-import { CLAUDE_BIN, sleep, until, type Scenario, type Step } from './session-harness.ts';
+import { CLAUDE_BIN, pidAlive, sleep, until, type Scenario, type Step } from './session-harness.ts';
 import { tempFolder } from './temp-folder.ts';
 
 interface AssistantPage {
@@ -389,4 +389,17 @@ test('a main window gone to another site is sent nothing: the running question i
       assert.equal(web.items().length, sent);
     },
   );
+});
+
+test('a Claude Code child that crashes ends the session together with what it started', async (t) => {
+  await withWebAgent(t, [[{ grandchild: 'plain' }, { readLine: true }, { lines: [claudeInit('web-1'), claudeText('Looking')] }, { exit: 1 }]], async (web, scenario) => {
+    assert.deepEqual(await web.page.ask('hello'), { ok: true });
+    await until(() => web.items().some((item) => item.kind === 'exit'), 'the crash');
+    assert.equal(web.bridge.session, null);
+    const [started] = scenario.of((await scenario.started(0)).pid, 'grandchild');
+    const grandchild = started?.grandchild;
+    assert.ok(grandchild !== undefined);
+    await until(() => !pidAlive(grandchild), 'the dev server it started to end', 2_000);
+    await until(() => web.rig.admin.outstandingTokens() === 0, 'its token to be handed back');
+  });
 });

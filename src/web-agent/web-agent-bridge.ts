@@ -233,7 +233,11 @@ export class WebAgentIpc implements WebAgentBridge {
       },
       onExit: () => {
         if (built === null || this.#session !== built) return;
-        if (!built.endsEachTurn) this.#forgetSession(true);
+        if (!built.endsEachTurn) {
+          this.#forgetSession(true);
+          // What the child started may outlive it; only the session's stop reaches its group.
+          built.stop();
+        }
         this.#post({ kind: 'exit' });
       },
     };

@@ -188,13 +188,14 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
       input.preventDefault();
     });
     const frame = await crossOriginFrame(chromiumPage);
+    // Even a frame that learned the path of the main frame's reports is not heard.
     const forge = (target: typeof frame) =>
-      target.evaluate(() => {
+      target.evaluate((path) => {
         const request = new XMLHttpRequest();
-        request.open('POST', '/__vantrel_shell__/key', false);
+        request.open('POST', path, false);
         request.send(JSON.stringify({ type: 'keyDown', key: 'q', control: true }));
         return request.responseText;
-      });
+      }, shell.shellPaths.key);
     assert.notEqual(await forge(frame), 'swallow');
     assert.deepEqual(inputs, []);
     assert.equal(await forge(chromiumPage.mainFrame()), 'swallow', 'the main frame is still heard');

@@ -61,6 +61,9 @@ export function baseArguments(options: Pick<LaunchOptions, 'userDataDir' | 'head
     '--disable-default-apps',
     '--disable-client-side-phishing-detection',
     '--disable-field-trial-config',
+    // Chromium stays up with no window of its own left (one closed behind the application's back),
+    // so the application can build a new one; the application ends it on quit.
+    '--keep-alive-for-test',
     // The shell decides every new window itself; Chromium must not drop one first.
     '--disable-popup-blocking',
     '--disable-prompt-on-repost',

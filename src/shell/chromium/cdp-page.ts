@@ -44,6 +44,8 @@ export interface PageEvents {
   route: PausedRequest;
   /** A sub-frame's document load follows a redirect to this address. */
   subFrameRedirect: { url: string };
+  /** A frame of the page asks for a new window: what it asked for, and whether a click asked for it. */
+  windowOpen: { url: string; userGesture: boolean };
 }
 
 const NAVIGATION_TIMEOUT_MS = 30_000;
@@ -160,6 +162,9 @@ export class CdpPage {
     // Frames from other sites run in their own processes, each with a session of its own, and so
     // do their own frames and workers: each is held at its start until it is readied, at every depth.
     session.on('Target.attachedToTarget', (params) => void this.attachFrame(session, params));
+    session.on('Page.windowOpen', (params) =>
+      this.events.emit('windowOpen', { url: String(params.url ?? ''), userGesture: params.userGesture === true }, this.listenerFailed),
+    );
     if (!isPage) return;
     session.on('Page.frameNavigated', (params) => {
       const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string; loaderId?: string };
@@ -250,6 +255,8 @@ export class CdpPage {
       this.listen(session, false);
       await Promise.all([
         session.send('Network.enable', { maxPostDataSize: 0 }),
+        // For the new windows it asks for, with whether a click asked.
+        session.send('Page.enable'),
         this.framePatterns.length > 0 ? session.send('Fetch.enable', { patterns: this.framePatterns }) : null,
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: SUB_FRAME_SCRIPT }),
         session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),

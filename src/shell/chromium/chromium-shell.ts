@@ -74,6 +74,8 @@ export interface ChromiumShellOptions {
   runtimeArgs?: readonly string[];
   /** The desktop entry an installed package ships; when it is installed, the schemes name it. */
   packageDesktopEntry?: string;
+  /** How long a page's new window may stay without an address before it is closed. */
+  popupHoldMs?: number;
   /** Opens Chromium's DevTools protocol on this port as well (0: any free one), so tests can drive pages. */
   debuggingPort?: number;
   /** The lock and Chromium, taken and started before the application was loaded. */
@@ -90,6 +92,10 @@ const SPENT_HEADERS = new Set(['content-encoding', 'content-length', 'transfer-e
 const RETIRE_WAIT_MS = 2_000;
 /** The longest the quit's own clean-up may take once Chromium has ended on its own. */
 const QUIT_WITHOUT_CHROMIUM_MS = 15_000;
+/** How long a page's new window may stay without an address before it is closed. */
+const POPUP_HOLD_MS = 5_000;
+/** New windows a page asked for that Chromium has not opened yet, kept per page. */
+const WINDOW_OPEN_REQUESTS_KEPT = 8;
 /** The longest a crashed page's close waits for Chromium to let it go. */
 const CRASHED_CLOSE_WAIT_MS = 5_000;
 
@@ -239,6 +245,8 @@ export class ChromiumShell implements Shell, WindowHost {
   /** The cookies Chromium last gave for each origin the application's client asked, for requests made after Chromium is gone. */
   private readonly cookieMemory = new CookieMemory();
   private readonly externalOpens = new ExternalOpenLimit();
+  /** What each page's frames asked to open as a new window, oldest first, until Chromium opens it. */
+  private readonly windowOpenRequests = new Map<string, { url: string; userGesture: boolean }[]>();
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.app = new ChromiumApp(this, options);
@@ -372,7 +380,7 @@ export class ChromiumShell implements Shell, WindowHost {
 
   /** A page target arrived: it is readied before Chromium lets it run, so its first request already meets the router. */
   private async onAttached(params: Record<string, unknown>): Promise<void> {
-    const info = params.targetInfo as { type: string; targetId: string; url: string; openerId?: string };
+    const info = params.targetInfo as { type: string; targetId: string; url: string; openerId?: string; openerFrameId?: string };
     const connection = this.chromium?.connection;
     if (!connection) return;
     const session = connection.session(params.sessionId as string);
@@ -386,15 +394,23 @@ export class ChromiumShell implements Shell, WindowHost {
     this.pages.set(info.targetId, page);
     page.events.on('route', (request) => void this.onRoute(page, request));
     page.events.on('subFrameRedirect', ({ url }) => this.windowOf(page)?.subFrameRedirect(url));
+    page.events.on('windowOpen', (request) => {
+      const requests = this.windowOpenRequests.get(info.targetId) ?? [];
+      requests.push(request);
+      if (requests.length > WINDOW_OPEN_REQUESTS_KEPT) requests.shift();
+      this.windowOpenRequests.set(info.targetId, requests);
+    });
     page.events.on('close', () => {
       this.pages.delete(info.targetId);
       this.unclaimed.delete(page);
+      this.windowOpenRequests.delete(info.targetId);
     });
     page.events.on('navigated', ({ url }) => {
       if (this.unclaimed.has(page)) this.claim(page, url);
     });
-    if (info.openerId) this.adoptPopup(page);
-    else this.unclaimed.add(page);
+    if (info.openerId) {
+      if (!this.adoptPopup(page, info.openerFrameId ?? null)) return;
+    } else this.unclaimed.add(page);
     // Its commands go out at once; a page that was already running (the first window's) can be
     // claimed before they are answered, since whatever its window asks next is answered after them.
     const mapped = Object.keys(this.options.originMap ?? {});
@@ -419,13 +435,41 @@ export class ChromiumShell implements Shell, WindowHost {
     waiter(page);
   }
 
-  /** A page's own new window: it becomes a window like any other, held until its opener's handler decides. */
-  private adoptPopup(page: CdpPage): void {
+  /**
+   * A page's own new window. One of another scheme than the web's (a mail link, the application's
+   * own link, data:, javascript:) is put to its opener's handler at once, which may hand it on,
+   * and is closed: such a window would be a bare browser window with the seller's profile. One a
+   * sub-frame opened without a click opens nothing. Any other becomes a window like any other,
+   * out of sight and held until its opener's handler decides its first real address, and closed
+   * when none comes: what its opener writes into a blank one is never shown. False when closed.
+   */
+  private adoptPopup(page: CdpPage, openerFrameId: string | null): boolean {
+    const openerPage = page.openerId === null ? undefined : this.pages.get(page.openerId);
+    const asked = page.openerId === null ? undefined : this.windowOpenRequests.get(page.openerId)?.shift();
+    const fromSubFrame = openerPage !== undefined && openerFrameId !== null && !openerPage.isMainFrame(openerFrameId);
+    const url = asked?.url ?? page.url();
+    const refuse = (why: string) => {
+      this.warn(`Closed a new window for ${url.slice(0, 200)}: ${why}.`);
+      void this.browser?.send('Target.closeTarget', { targetId: page.targetId }).catch(() => {});
+      return false;
+    };
+    if (fromSubFrame && asked?.userGesture !== true) return refuse('a frame inside the page asked for it without a click');
+    if (url !== '' && !/^(https?:|about:blank)/i.test(url)) {
+      const opener = this.windows().find((candidate) => candidate.targetId === page.openerId);
+      if (opener) opener.decideWindowOpen(url);
+      return refuse('only web addresses open as windows');
+    }
     const id = this.nextWindowId++;
     // Given as a promise, so that the window's commands follow the page's own readying, sent next.
-    const window = new ChromiumWindow(this, id, { title: '', width: 800, height: 600 }, Promise.resolve(page), { x: 0, y: 0, width: 800, height: 600 });
+    const window = new ChromiumWindow(this, id, { title: '', width: 800, height: 600, show: false }, Promise.resolve(page), { x: 0, y: 0, width: 800, height: 600 });
     window.heldForOpener = true;
     this.allWindows.push(window);
+    setTimeout(() => {
+      if (!window.heldForOpener || window.isDestroyed()) return;
+      this.warn('Closed a new window that its page gave no address.');
+      window.destroy();
+    }, this.options.popupHoldMs ?? POPUP_HOLD_MS).unref();
+    return true;
   }
 
   /** Every connected screen's work area, the primary first; the page's own screen where Chromium cannot list them. */
@@ -639,7 +683,10 @@ export class ChromiumShell implements Shell, WindowHost {
   private releaseHeldPopup(window: ChromiumWindow, page: CdpPage, url: string): boolean {
     window.heldForOpener = false;
     const opener = page.openerId === null ? undefined : this.windows().find((candidate) => candidate.targetId === page.openerId);
-    if (this.decidePopup(opener, url) === 'allow') return true;
+    if (this.decidePopup(opener, url) === 'allow') {
+      window.show();
+      return true;
+    }
     window.destroy();
     return false;
   }

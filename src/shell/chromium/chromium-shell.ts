@@ -820,7 +820,13 @@ export class ChromiumShell implements Shell, WindowHost {
       const cookie = await this.cookiesFor(null, request.url);
       const headers = { ...request.headers };
       if (cookie) headers.cookie = cookie;
-      const fetched = await fetchAnswer(this.fetchUrl(request.url), { method: request.method ?? 'GET', headers, body: request.body, timeoutMs: request.timeoutMs });
+      const fetched = await fetchAnswer(this.fetchUrl(request.url), {
+        method: request.method ?? 'GET',
+        headers,
+        body: request.body,
+        timeoutMs: request.timeoutMs,
+        maxBodyBytes: request.maxBodyBytes,
+      });
       await this.storeCookies(request.url, fetched.setCookies);
       return httpResult(fetched);
     } catch (error) {

@@ -90,6 +90,15 @@ describe('the Chromium shell under a window manager', { skip }, () => {
     return shell;
   }
 
+  /** A shown window on the test page of this title, once it has loaded. */
+  async function loadedWindow(shell: ChromiumShell, title: string) {
+    const window = shell.createWindow({ title: 'Vantrel', width: 900, height: 600, x: 40, y: 40 });
+    const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
+    window.loadUrl(`${base}/?title=${title}`);
+    await loaded;
+    return { window, page: await window.whenOpen() };
+  }
+
   test('a window opened hidden and shown when ready comes up where its bounds say, every one of 20 times', async () => {
     const shell = await headedShell();
     try {
@@ -117,11 +126,7 @@ describe('the Chromium shell under a window manager', { skip }, () => {
   test('Alt+Left with the focus inside a frame neither steps the window back nor reaches the frame', async () => {
     const shell = await headedShell();
     try {
-      const window = shell.createWindow({ title: 'Vantrel', width: 900, height: 600, x: 40, y: 40 });
-      const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
-      window.loadUrl(`${base}/?title=First`);
-      await loaded;
-      const page = await window.whenOpen();
+      const { window, page } = await loadedWindow(shell, 'First');
       await page.call('() => document.getElementById("next").click()');
       await eventually(() => window.getUrl().endsWith('title=Second'), 'the second page, with the first behind it');
       await eventually(async () => (await placed('Second', screen.env))?.viewable === true, 'the second page on screen');
@@ -141,11 +146,7 @@ describe('the Chromium shell under a window manager', { skip }, () => {
   test("a page's confirm is drawn for the seller and answered by the seller", async () => {
     const shell = await headedShell();
     try {
-      const window = shell.createWindow({ title: 'Vantrel', width: 900, height: 600, x: 40, y: 40 });
-      const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
-      window.loadUrl(`${base}/?title=Workflows`);
-      await loaded;
-      const page = await window.whenOpen();
+      const { page } = await loadedWindow(shell, 'Workflows');
       await eventually(async () => (await placed('Workflows', screen.env))?.viewable === true, 'the page on screen');
       await page.call('() => { setTimeout(() => { window.answer = confirm("Delete this workflow?"); }, 0); }');
       // Nothing answers it but the seller: it stays open until the seller presses Enter.

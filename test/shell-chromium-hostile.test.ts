@@ -101,6 +101,6 @@ test('a body past the cap that the shell holds is refused with one warning, not 
     [shell.shellPaths.key, HUNDRED_MB],
   );
   assert.equal(answer, 'failed');
-  assert.equal(log.lines.filter((line) => /^Dropped Fetch\.requestPaused from Chromium/.test(line.message)).length, 1);
+  assert.deepEqual(log.lines.filter((line) => line.message.startsWith('Dropped')).map((line) => line.message.split(' from ')[0]), ['Dropped Fetch.requestPaused'], 'nothing else came near the cap');
   assert.equal(await page.call('() => window.vantrelTest.ping()'), 'pong');
 });

@@ -49,6 +49,12 @@ export interface PageEvents {
 }
 
 const NAVIGATION_TIMEOUT_MS = 30_000;
+/**
+ * The network's events carry no request body (Chromium counts 0 as no limit, so the limit is one
+ * byte): a page's upload would otherwise come over the pipe whole. The router reads the few bodies
+ * it needs from the requests it holds.
+ */
+const NETWORK_OPTIONS = { maxPostDataSize: 1 };
 /** The longest a close waits for Chromium to report the page gone. */
 const CLOSE_WAIT_MS = 5_000;
 
@@ -220,8 +226,7 @@ export class CdpPage {
     const steps: Promise<unknown>[] = [
       session.send('Page.enable'),
       session.send('Runtime.enable'),
-      // Bodies of requests are read only where the router holds them.
-      session.send('Network.enable', { maxPostDataSize: 0 }),
+      session.send('Network.enable', NETWORK_OPTIONS),
       session.send('Inspector.enable').catch(() => {}),
     ];
     const tree = session.send<{ frameTree: { frame: { id: string; url: string; urlFragment?: string } } }>('Page.getFrameTree').then(({ frameTree }) => {
@@ -254,7 +259,7 @@ export class CdpPage {
       }
       this.listen(session, false);
       await Promise.all([
-        session.send('Network.enable', { maxPostDataSize: 0 }),
+        session.send('Network.enable', NETWORK_OPTIONS),
         // For the new windows it asks for, with whether a click asked.
         session.send('Page.enable'),
         this.framePatterns.length > 0 ? session.send('Fetch.enable', { patterns: this.framePatterns }) : null,

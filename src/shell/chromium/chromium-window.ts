@@ -214,6 +214,12 @@ export class ChromiumWindow implements ShellWindow {
     this.disposers.push(async () => {
       for (const dispose of off) dispose();
     });
+    // A page Chromium closed before this window took it (a pop-up its opener closed at once) said
+    // so before anyone listened: the window goes with it now, or it would be kept for ever.
+    if (page.isClosed()) {
+      this.pageLost();
+      return;
+    }
     // Sent together: Chromium answers a session's commands in order, and a window opens sooner
     // when it does not wait for each answer before asking the next.
     const color = this.options.backgroundColor ? parseHexColor(this.options.backgroundColor) : null;

@@ -22,7 +22,7 @@ export const PRIVATE_FOLDER_MODE = 0o700;
 
 /** The file operations a private write needs; tests replace them to show failures and order. */
 export interface PrivateFileFs {
-  openSync(path: string, flags: 'w' | 'r', mode?: number): number;
+  openSync(path: string, flags: 'w' | 'r' | 'a', mode?: number): number;
   writeFileSync(fd: number, data: string, encoding: 'utf8'): void;
   fsyncSync(fd: number): void;
   closeSync(fd: number): void;
@@ -76,6 +76,20 @@ export function writePrivateFile(fs: PrivateFileFs, folder: string, path: string
     throw error;
   }
   flushFolder(fs, folder, platform);
+}
+
+/**
+ * Adds the text to the end of `path`, made owner-only when it is new, and flushes it before
+ * returning, so that what was appended survives a crash that comes after.
+ */
+export function appendPrivateFile(fs: PrivateFileFs, path: string, text: string): void {
+  const fd = fs.openSync(path, 'a', PRIVATE_FILE_MODE);
+  try {
+    fs.writeFileSync(fd, text, 'utf8');
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 // Windows cannot open a folder to flush it, and needs not: its rename is written through.

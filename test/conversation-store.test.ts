@@ -2,13 +2,14 @@
 // owner-only files, deletion, and that no secret is ever written.
 
 import assert from 'node:assert/strict';
-import { appendFileSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { conversationsToDrop, MAX_CONVERSATION_BYTES, MAX_CONVERSATIONS, type ConversationEntry } from '../src/agent/conversation-index.ts';
 import type { ConversationItem } from '../src/agent/conversation-items.ts';
 import { ConversationRecorder } from '../src/agent/conversation-recorder.ts';
 import {
+  CONVERSATION_UNSAVED,
   CONVERSATIONS_FOLDER,
   ConversationStore,
   INDEX_FILE_NAME,
@@ -41,6 +42,13 @@ function turn(recorder: ConversationRecorder, message: string, answer: string): 
   recorder.narration({ kind: 'tool', id: 't1', name: 'vantrel_list_pages', target: '' });
   recorder.narration({ kind: 'tool-result', id: 't1', summary: '3 pages', excerpt: '', isError: false });
   recorder.narration({ kind: 'result', isError: false, costUsd: null, durationMs: 8400 });
+}
+
+/** A new conversation of one whole turn; answers its id. */
+function recorded(store: ConversationStore, message: string, answer = 'Answer'): string {
+  const recorder = recorderOn(store);
+  turn(recorder, message, answer);
+  return recorder.conversationId ?? '';
 }
 
 function filesIn(dir: string): string[] {
@@ -226,11 +234,8 @@ test(`the default bounds: ${MAX_CONVERSATION_BYTES} bytes in all, the oldest goi
 test('a conversation file that cannot be read is set aside as .bad; the others still load', () => {
   const dir = tempFolder('vantrel-conversations-');
   const store = storeOn(dir);
-  const good = recorderOn(store);
-  turn(good, 'Good one', 'Fine');
-  const bad = recorderOn(store);
-  turn(bad, 'Bad one', 'Spoilt');
-  const badId = bad.conversationId ?? '';
+  const goodId = recorded(store, 'Good one');
+  const badId = recorded(store, 'Bad one');
   const badFile = join(dir, CONVERSATIONS_FOLDER, `${badId}.jsonl`);
   // A whole line in the middle that is no item: not a torn append, a damaged file.
   writeFileSync(badFile, readFileSync(badFile, 'utf8').replace('"kind":"tool","turn":1', '"kind":"tool","turn":"one"'));
@@ -240,15 +245,15 @@ test('a conversation file that cannot be read is set aside as .bad; the others s
   assert.deepEqual(again.read(badId), { ok: false, error: 'unreadable' });
   assert.deepEqual(again.list().map((entry) => entry.title), ['Good one']);
   assert.ok(filesIn(dir).includes(`${badId}.jsonl.bad`));
-  assert.ok(again.read(good.conversationId ?? '').ok);
+  assert.ok(again.read(goodId).ok);
   assert.deepEqual(storeOn(dir).list().map((entry) => entry.title), ['Good one']);
 });
 
 test('an index that cannot be read is set aside as .bad, and its entries that cannot be read are left out', () => {
   const dir = tempFolder('vantrel-conversations-');
   const store = storeOn(dir);
-  turn(recorderOn(store), 'One', 'Answer');
-  turn(recorderOn(store), 'Two', 'Answer');
+  recorded(store, 'One');
+  recorded(store, 'Two');
   const indexPath = join(dir, CONVERSATIONS_FOLDER, INDEX_FILE_NAME);
   const index = JSON.parse(readFileSync(indexPath, 'utf8')) as { conversations: Array<Record<string, unknown>> };
   const [two, one] = index.conversations;
@@ -289,19 +294,41 @@ test('a last line cut short by a crash is left out, and the next turn is appende
 test('deleting one removes its file; deleting all removes every file, set-aside ones too', () => {
   const dir = tempFolder('vantrel-conversations-');
   const store = storeOn(dir);
-  const one = recorderOn(store);
-  turn(one, 'One', 'Answer');
-  const two = recorderOn(store);
-  turn(two, 'Two', 'Answer');
-  writeFileSync(join(dir, CONVERSATIONS_FOLDER, `${two.conversationId ?? ''}.jsonl`), 'garbage\n');
-  assert.equal(store.read(two.conversationId ?? '').ok, false);
-  turn(recorderOn(store), 'Three', 'Answer');
+  const one = recorded(store, 'One');
+  const two = recorded(store, 'Two');
+  writeFileSync(join(dir, CONVERSATIONS_FOLDER, `${two}.jsonl`), 'garbage\n');
+  assert.equal(store.read(two).ok, false);
+  recorded(store, 'Three');
 
-  assert.deepEqual(store.delete(one.conversationId ?? ''), { ok: true });
-  assert.ok(!filesIn(dir).includes(`${one.conversationId ?? ''}.jsonl`));
+  assert.deepEqual(store.delete(one), { ok: true });
+  assert.ok(!filesIn(dir).includes(`${one}.jsonl`));
   assert.deepEqual(storeOn(dir).list().map((entry) => entry.title), ['Three']);
 
   assert.deepEqual(store.deleteAll(), { ok: true });
   assert.deepEqual(filesIn(dir), [INDEX_FILE_NAME]);
   assert.deepEqual(storeOn(dir).list(), []);
+});
+
+test('a write that fails is answered as a failure, and what was kept stays listed and readable', () => {
+  const dir = tempFolder('vantrel-conversations-');
+  const store = storeOn(dir);
+  const id = recorded(store, 'Kept');
+  const created = store.create(STORE_CONVERSATION);
+  assert.ok(created.ok);
+  // A folder where the file should be: no append can open it, whoever runs the test.
+  mkdirSync(join(dir, CONVERSATIONS_FOLDER, `${created.entry.id}.jsonl`));
+  const failed = store.append(created.entry.id, [{ kind: 'message', turn: 1, text: 'Lost' }]);
+  assert.equal(failed.ok, false);
+  assert.equal(!failed.ok && failed.problem, CONVERSATION_UNSAVED);
+
+  const temporary = join(dir, CONVERSATIONS_FOLDER, `${INDEX_FILE_NAME}.${process.pid}.tmp`);
+  mkdirSync(temporary);
+  const unlisted = store.create(STORE_CONVERSATION);
+  assert.equal(unlisted.ok, false);
+  assert.equal(store.list().length, 2, 'a conversation that could not be listed on disk is not listed here');
+  rmSync(temporary, { recursive: true });
+
+  const read = storeOn(dir).read(id);
+  assert.ok(read.ok);
+  assert.equal(read.items[0]?.kind === 'message' && read.items[0].text, 'Kept');
 });

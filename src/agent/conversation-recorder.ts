@@ -99,12 +99,10 @@ export class ConversationRecorder {
     }
     const items = this.#pending;
     this.#pending = [];
+    // A failed append is not tried again: part of it may be on disk already, and a second try
+    // would draw those lines twice. The failure is the caller's to tell.
     const appended = this.#store.append(this.#id, items, this.#secrets());
-    if (!appended.ok) {
-      // Kept for the next try rather than lost.
-      this.#pending = [...items, ...this.#pending];
-      return appended;
-    }
+    if (!appended.ok) return appended;
     const engineId = this.#engineConversationId;
     this.#engineConversationId = null;
     if (engineId === null || this.#store.get(this.#id)?.engineConversationId === engineId) return appended;

@@ -109,7 +109,10 @@ export class ConversationStore {
     this.#entries.set(entry.id, entry);
     this.#prune();
     const written = this.#writeIndex();
-    return written.ok ? { ok: true, entry } : written;
+    if (written.ok) return { ok: true, entry };
+    // Not kept, so not listed either: the next message tries again.
+    this.#entries.delete(entry.id);
+    return written;
   }
 
   /**
@@ -144,7 +147,11 @@ export class ConversationStore {
   update(id: string, changes: ConversationChanges): StoreResult {
     const entry = this.#entries.get(id);
     if (entry === undefined) return { ok: false, problem: CONVERSATION_UNSAVED, detail: 'no such conversation' };
-    Object.assign(entry, changes);
+    if (changes.engine !== undefined) entry.engine = changes.engine;
+    if (changes.model !== undefined) entry.model = changes.model;
+    if (changes.source !== undefined) entry.source = changes.source;
+    if (changes.engineConversationId !== undefined) entry.engineConversationId = changes.engineConversationId;
+    entry.updatedAt = this.#now();
     return this.#writeIndex();
   }
 

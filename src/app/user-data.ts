@@ -59,13 +59,7 @@ export function ensurePrivateFolder(fs: PrivateFileFs, folder: string, platform:
 export function writePrivateFile(fs: PrivateFileFs, folder: string, path: string, text: string, platform: NodeJS.Platform): void {
   const temporary = temporaryFileOf(path);
   try {
-    const fd = fs.openSync(temporary, 'w', PRIVATE_FILE_MODE);
-    try {
-      fs.writeFileSync(fd, text, 'utf8');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
+    writeFlushed(fs, temporary, 'w', text);
     fs.renameSync(temporary, path);
   } catch (error) {
     try {
@@ -83,7 +77,12 @@ export function writePrivateFile(fs: PrivateFileFs, folder: string, path: string
  * returning, so that what was appended survives a crash that comes after.
  */
 export function appendPrivateFile(fs: PrivateFileFs, path: string, text: string): void {
-  const fd = fs.openSync(path, 'a', PRIVATE_FILE_MODE);
+  writeFlushed(fs, path, 'a', text);
+}
+
+/** Writes (or with 'a' adds) the text and flushes it to the disk before closing. */
+function writeFlushed(fs: PrivateFileFs, path: string, flags: 'w' | 'a', text: string): void {
+  const fd = fs.openSync(path, flags, PRIVATE_FILE_MODE);
   try {
     fs.writeFileSync(fd, text, 'utf8');
     fs.fsyncSync(fd);

@@ -5,7 +5,7 @@ import { childLineOptions } from './agent-session.ts';
 import { ChildSession } from './child-session.ts';
 import { childEnv } from '../invocation/child-env.ts';
 import { claudeStoreChildEnv, sessionArgs } from '../invocation/claude-invocation.ts';
-import { describeBrokenServers, toNarration, userMessageLine } from '../narration/claude-narration.ts';
+import { describeBrokenServers, userMessageLine } from '../narration/claude-narration.ts';
 import { TaskChecklist } from '../narration/claude-tasks.ts';
 import { LineBuffer } from '../narration/line-buffer.ts';
 import { PAGE_BUILD_CONTINUING } from './page-build-continuation.ts';
@@ -79,7 +79,7 @@ export class ClaudeSession extends ChildSession {
     }
     if (this.setup.source.kind === 'store' && this.mode === 'edit') this.pageBuild.observe(event);
 
-    for (const item of [...toNarration(event), ...this.#tasks.follow(event)]) {
+    for (const item of this.#tasks.narrate(event)) {
       if (this.children.outputIsStale(child)) return;
       if (item.kind === 'session') {
         if (item.sessionId !== '') this.conversationId = item.sessionId;

@@ -57,7 +57,7 @@ export class CodexSession extends ChildSession {
     const lineOptions = childLineOptions(this.setup);
     this.#buffer = new LineBuffer(lineOptions);
     this.#errBuffer = new LineBuffer(lineOptions);
-    this.#reader = new CodexTurnReader();
+    this.#reader = new CodexTurnReader(this.mode === 'read-only');
     this.#notices = new CodexNotices();
     this.#errNotices = new CodexNotices();
     this.#resultReported = false;

@@ -130,15 +130,19 @@ test('files are owner-only in an owner-only folder', { skip: process.platform ==
 
 test('nothing secret is in the files after items that carried a store token, a consent token and an e-mail address', () => {
   const dir = tempFolder('vantrel-conversations-');
-  const storeToken = 'vtk_q8Zr3xWc1dPq0mN2bT7yK5uJ4hG6fE9sA1zX3cV5bN7';
+  // A token of no form a pattern knows: only its value, while it is alive, can find it.
+  const storeToken = 'q8Zr3xWc1dPq0mN2bT7yK5uJ4hG6fE9s';
   const renewedToken = 'vtk_Aa1Bb2Cc3Dd4Ee5Ff6Gg7Hh8Ii9Jj0Kk1Ll2Mm3Nn4Oo';
   const consentToken = '6f1d2c3b-4a59-4e8f-9a7b-0c1d2e3f4a5b';
   const email = 'jane.seller@example.com';
   const store = storeOn(dir);
-  const recorder = recorderOn(store, [storeToken, consentToken]);
+  // The store token is renewed in the middle of the turn: by its end the first one is no longer known.
+  let secrets: readonly string[] = [storeToken, consentToken];
+  const recorder = new ConversationRecorder({ store, start: () => STORE_CONVERSATION, secrets: () => secrets });
   recorder.message(`I am ${email}, can you check my pages?`);
   recorder.narration({ kind: 'tool', id: 't', name: 'vantrel_get_store_state', target: `owner=${email}` });
   recorder.narration({ kind: 'tool-result', id: 't', summary: `401: token ${storeToken} was refused`, excerpt: '', isError: true });
+  secrets = [renewedToken, consentToken];
   recorder.diagnostic(`The consent ${consentToken} expired. VANTREL_MCP_TOKEN=${renewedToken}`);
   recorder.narration({ kind: 'text', text: `Sent with Authorization: Bearer ${renewedToken} for ${email.toUpperCase()}.` });
   recorder.narration({ kind: 'todos', items: [{ key: `Mail ${email}`, text: `Mail ${email}`, state: 'pending' }] });
@@ -331,4 +335,16 @@ test('a write that fails is answered as a failure, and what was kept stays liste
   const read = storeOn(dir).read(id);
   assert.ok(read.ok);
   assert.equal(read.items[0]?.kind === 'message' && read.items[0].text, 'Kept');
+});
+
+test('a search reads through the kept files, newest first, whatever the case and the accents', () => {
+  const dir = tempFolder('vantrel-conversations-');
+  const store = storeOn(dir);
+  const cafe = recorded(store, 'The landing page', 'Your Café page needs a headline.');
+  const sale = recorded(store, 'Summer sale café', 'Done.');
+  recorded(store, 'Something else', 'Nothing to see.');
+  const again = storeOn(dir);
+  assert.deepEqual(again.search('CAFE'), [again.get(sale), again.get(cafe)]);
+  assert.deepEqual(again.search('cafe headline'), [again.get(cafe)]);
+  assert.equal(again.search('').length, 3);
 });

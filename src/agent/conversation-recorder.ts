@@ -8,6 +8,7 @@ import type { EngineId } from '../engines/agent-engine.ts';
 import type { SourceKind } from '../invocation/session-source.ts';
 import type { Narration } from '../narration/narration.ts';
 import { exitDiagnostic, itemOfNarration, type ConversationItem } from './conversation-items.ts';
+import { scrubItem } from './conversation-scrub.ts';
 import type { ConversationStore, NewConversation, StoreResult } from './conversation-store.ts';
 
 export interface ConversationRecorderOptions {
@@ -48,14 +49,14 @@ export class ConversationRecorder {
   message(text: string): void {
     this.#turn += 1;
     this.#inTurn = true;
-    this.#pending.push({ kind: 'message', turn: this.#turn, text });
+    this.#keep({ kind: 'message', turn: this.#turn, text });
   }
 
   /** A narration item the page was sent; a result ends the turn. */
   narration(item: Narration): void {
     if (item.kind === 'session' && item.sessionId !== '') this.#engineConversationId = item.sessionId;
     const kept = itemOfNarration(item, this.#turn);
-    if (kept !== null) this.#pending.push(kept);
+    if (kept !== null) this.#keep(kept);
     if (item.kind === 'result') this.#endTurn();
   }
 
@@ -63,19 +64,19 @@ export class ConversationRecorder {
   diagnostic(text: string): void {
     const trimmed = text.trim();
     if (trimmed === '') return;
-    this.#pending.push({ kind: 'diagnostic', turn: this.#turn, text: trimmed });
+    this.#keep({ kind: 'diagnostic', turn: this.#turn, text: trimmed });
     if (!this.#inTurn) this.flush();
   }
 
   modeNote(mode: AgentMode, source: SourceKind): void {
-    this.#pending.push({ kind: 'mode-note', turn: this.#turn, mode, source });
+    this.#keep({ kind: 'mode-note', turn: this.#turn, mode, source });
     if (!this.#inTurn) this.flush();
   }
 
   /** The live session's child ended: its word, when it needs one, and the turn is over. */
   exit(code: number | null, engine: EngineId): void {
     const sentence = exitDiagnostic(code, engine);
-    if (sentence !== null) this.#pending.push({ kind: 'diagnostic', turn: this.#turn, text: sentence });
+    if (sentence !== null) this.#keep({ kind: 'diagnostic', turn: this.#turn, text: sentence });
     this.#endTurn();
   }
 
@@ -107,6 +108,14 @@ export class ConversationRecorder {
     this.#engineConversationId = null;
     if (engineId === null || this.#store.get(this.#id)?.engineConversationId === engineId) return appended;
     return this.#store.update(this.#id, { engineConversationId: engineId });
+  }
+
+  /**
+   * Scrubbed as it comes as well as when it is written: a token renewed in the middle of a turn
+   * is no longer among the secrets by the time the turn ends.
+   */
+  #keep(item: ConversationItem): void {
+    this.#pending.push(scrubItem(item, this.#secrets()));
   }
 
   #endTurn(): void {

@@ -20,6 +20,7 @@ import {
 } from './conversation-index.ts';
 import { parseItem, titleOf, type ConversationItem } from './conversation-items.ts';
 import { scrubItem } from './conversation-scrub.ts';
+import { conversationText, searchConversations } from './conversation-search.ts';
 import type { EngineId } from '../engines/agent-engine.ts';
 
 export const CONVERSATIONS_FOLDER = 'conversations';
@@ -178,6 +179,18 @@ export class ConversationStore {
       items.push(item);
     }
     return { ok: true, entry, items };
+  }
+
+  /**
+   * The conversations whose title or text holds every word of the query, newest first. Files are
+   * read one at a time and let go, so a search holds one conversation's text at most.
+   */
+  search(query: string): ConversationEntry[] {
+    return this.list().filter((entry) => {
+      if (searchConversations(query, [{ entry, text: '' }]).length > 0) return true;
+      const read = this.read(entry.id);
+      return read.ok && searchConversations(query, [{ entry, text: conversationText(read.items) }]).length > 0;
+    });
   }
 
   /** Removes one turn, the seller's message and all that answered it, so that none of its text is kept. */

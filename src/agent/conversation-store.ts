@@ -58,8 +58,15 @@ export interface ConversationStoreOptions {
 
 const NEWLINE = 0x0a;
 
+const NO_SUCH_CONVERSATION: StoreResult = { ok: false, problem: CONVERSATION_UNSAVED, detail: 'no such conversation' };
+
 function failed(error: unknown): StoreResult {
   return { ok: false, problem: CONVERSATION_UNSAVED, detail: errorMessage(error) };
+}
+
+/** Callers get copies: the entries in the store change only through its own operations. */
+function copyOf(entry: ConversationEntry): ConversationEntry {
+  return { ...entry, source: { ...entry.source } };
 }
 
 function isMissing(error: unknown): boolean {
@@ -85,11 +92,12 @@ export class ConversationStore {
 
   /** Every kept conversation, newest first. */
   list(): ConversationEntry[] {
-    return newestFirst([...this.#entries.values()]);
+    return newestFirst([...this.#entries.values()]).map(copyOf);
   }
 
   get(id: string): ConversationEntry | null {
-    return this.#entries.get(id) ?? null;
+    const entry = this.#entries.get(id);
+    return entry === undefined ? null : copyOf(entry);
   }
 
   /** Starts a conversation with no items yet; it is kept from now on, and counts against the bound. */
@@ -110,7 +118,7 @@ export class ConversationStore {
     this.#entries.set(entry.id, entry);
     this.#prune();
     const written = this.#writeIndex();
-    if (written.ok) return { ok: true, entry };
+    if (written.ok) return { ok: true, entry: copyOf(entry) };
     // Not kept, so not listed either: the next message tries again.
     this.#entries.delete(entry.id);
     return written;
@@ -123,7 +131,7 @@ export class ConversationStore {
    */
   append(id: string, items: readonly ConversationItem[], secrets: readonly string[] = []): StoreResult {
     const entry = this.#entries.get(id);
-    if (entry === undefined) return { ok: false, problem: CONVERSATION_UNSAVED, detail: 'no such conversation' };
+    if (entry === undefined) return NO_SUCH_CONVERSATION;
     if (items.length === 0) return { ok: true };
     const kept = items.map((item) => scrubItem(item, secrets));
     const path = this.#fileOf(id);
@@ -147,7 +155,7 @@ export class ConversationStore {
 
   update(id: string, changes: ConversationChanges): StoreResult {
     const entry = this.#entries.get(id);
-    if (entry === undefined) return { ok: false, problem: CONVERSATION_UNSAVED, detail: 'no such conversation' };
+    if (entry === undefined) return NO_SUCH_CONVERSATION;
     if (changes.engine !== undefined) entry.engine = changes.engine;
     if (changes.model !== undefined) entry.model = changes.model;
     if (changes.source !== undefined) entry.source = changes.source;
@@ -167,7 +175,7 @@ export class ConversationStore {
     try {
       text = fs.readFileSync(this.#fileOf(id), 'utf8');
     } catch (error) {
-      if (isMissing(error) && entry.turns === 0) return { ok: true, entry, items: [] };
+      if (isMissing(error) && entry.turns === 0) return { ok: true, entry: copyOf(entry), items: [] };
       return this.#unreadable(id);
     }
     const lines = text.split('\n');
@@ -178,7 +186,7 @@ export class ConversationStore {
       if (item === null) return this.#unreadable(id);
       items.push(item);
     }
-    return { ok: true, entry, items };
+    return { ok: true, entry: copyOf(entry), items };
   }
 
   /**
@@ -198,7 +206,8 @@ export class ConversationStore {
     const read = this.read(id);
     if (!read.ok) return { ok: false, problem: CONVERSATION_UNSAVED, detail: read.error };
     const items = read.items.filter((item) => item.turn !== turn);
-    const entry = read.entry;
+    const entry = this.#entries.get(id);
+    if (entry === undefined) return NO_SUCH_CONVERSATION;
     const path = this.#fileOf(id);
     try {
       writePrivateFile(fs, this.folder, path, items.map((item) => JSON.stringify(item) + '\n').join(''), this.#platform);

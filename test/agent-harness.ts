@@ -220,11 +220,13 @@ export interface AgentPage {
   setMode(mode: unknown, token?: unknown): Promise<{ mode: string; error?: string }>;
   send(text: unknown): Promise<{ ok: boolean; error?: string }>;
   interrupt(): Promise<{ ok: boolean }>;
+  getTurn(): Promise<{ running: boolean; text: string | null }>;
   openSignInTerminal(): Promise<{ ok: boolean }>;
   openInstallGuide(): Promise<{ ok: boolean }>;
   onNarration(listener: (item: Narration) => void): () => void;
   onDiagnostic(listener: (text: string) => void): () => void;
   onExit(listener: (code: number | null) => void): () => void;
+  onEngine(listener: (change: { engine: string; model: string; switched: boolean }) => void): () => void;
 }
 
 /**
@@ -269,6 +271,19 @@ export const claudeResult = { type: 'result', subtype: 'success', is_error: fals
 /** One Claude turn: read the message, answer, end the turn. */
 export function claudeTurn(sessionId: string, text = 'done'): Step[] {
   return [{ readLine: true }, { lines: [claudeInit(sessionId), claudeText(text), claudeResult] }];
+}
+
+/** One Codex turn: its thread, its answer, its end; the process then exits, `lingerMs` later when given, as the real tool may. */
+export function codexTurn(threadId: string, text = 'done', lingerMs = 0): Step[] {
+  const turn: Step = {
+    lines: [
+      { type: 'thread.started', thread_id: threadId },
+      { type: 'turn.started' },
+      { type: 'item.completed', item: { id: 'i1', type: 'agent_message', text } },
+      { type: 'turn.completed' },
+    ],
+  };
+  return lingerMs > 0 ? [turn, { sleep: lingerMs }] : [turn];
 }
 
 export const FIXTURE_PAGE_DIR = join(fileURLToPath(new URL('./fixtures/agent-page/', import.meta.url)));

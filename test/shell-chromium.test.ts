@@ -468,7 +468,9 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
         for (const popup of popups) popup?.close();
       }, `${base}/popup-${round}`);
     }
-    await eventually(() => shell.windows().length === 1, 'the closed windows to be forgotten');
+    // Not only out of the list: no longer held at all, which 300 such windows would otherwise be.
+    const held = () => (shell as unknown as { allWindows: unknown[] }).allWindows.length;
+    await eventually(() => shell.windows().length === 1 && held() === 1, 'the closed windows to be forgotten');
     window.destroy();
   });
 

@@ -17,17 +17,19 @@ export function isExternalUrlAllowed(url: string): boolean {
 /** Opens handed to the system within one second; more are refused until the second has passed. */
 export const EXTERNAL_OPENS_PER_SECOND = 4;
 const WINDOW_MS = 1_000;
+/** A flood that goes on is told once in this long, however often it pauses. */
+const TELL_EVERY_MS = 60_000;
 
 export interface ExternalOpenVerdict {
   allowed: boolean;
-  /** Set on the first refusal of a burst, which alone is worth a line in the log. */
+  /** Set on the first refusal of a flood, which alone is worth a line in the log. */
   tell: boolean;
 }
 
 /** A sliding one-second window over the opens allowed so far; the clock is given, so it can be a test's. */
 export class ExternalOpenLimit {
   private readonly allowedAt: number[] = [];
-  private refusing = false;
+  private toldAt: number | null = null;
 
   constructor(
     private readonly perSecond = EXTERNAL_OPENS_PER_SECOND,
@@ -39,11 +41,10 @@ export class ExternalOpenLimit {
     while (this.allowedAt.length > 0 && now - (this.allowedAt[0] as number) >= WINDOW_MS) this.allowedAt.shift();
     if (this.allowedAt.length < this.perSecond) {
       this.allowedAt.push(now);
-      this.refusing = false;
       return { allowed: true, tell: false };
     }
-    const tell = !this.refusing;
-    this.refusing = true;
+    const tell = this.toldAt === null || now - this.toldAt >= TELL_EVERY_MS;
+    if (tell) this.toldAt = now;
     return { allowed: false, tell };
   }
 }

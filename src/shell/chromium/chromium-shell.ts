@@ -807,7 +807,7 @@ export class ChromiumShell implements Shell, WindowHost {
   openExternal(url: string): Promise<boolean> {
     const verdict = this.externalOpens.take();
     if (!verdict.allowed) {
-      if (verdict.tell) this.warn('Links are being asked to open faster than a seller clicks them; the rest of this burst is not opened.');
+      if (verdict.tell) this.warn('Links are being asked to open faster than a seller clicks them; past a few a second they are not opened.');
       return Promise.resolve(false);
     }
     return this.services.openExternal(url);

@@ -273,6 +273,40 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
     window.destroy();
   });
 
+  test('a burst of events reaches the page whole, in order and coalesced; a closed window drops what is sent to it without a word', async () => {
+    const window = await openWindow('/burst');
+    const chromiumPage = await pageOf(window);
+    type Burst = Window & { paths: string[]; deliveries: number };
+    await chromiumPage.evaluate(() => {
+      const scope = window as unknown as Burst & { vantrelTest: { onNavigate(listener: (path: string) => void): () => void } };
+      scope.paths = [];
+      scope.deliveries = 0;
+      // Each delivery is one task of the page: the first event of a task counts one.
+      let inTask = false;
+      scope.vantrelTest.onNavigate((path) => {
+        if (!inTask) {
+          inTask = true;
+          scope.deliveries += 1;
+          queueMicrotask(() => (inTask = false));
+        }
+        scope.paths.push(path);
+      });
+    });
+    const burst = Array.from({ length: 10_000 }, (_, n) => `/item/${n}`);
+    for (const path of burst) window.send('test:navigate', path);
+    await chromiumPage.waitForFunction((count) => (window as unknown as Burst).paths.length >= count, burst.length);
+    const seen = await chromiumPage.evaluate(() => ({ paths: (window as unknown as Burst).paths, deliveries: (window as unknown as Burst).deliveries }));
+    assert.deepEqual(seen.paths, burst);
+    assert.ok(seen.deliveries <= 2, `10,000 events sent at once arrive in a delivery or two, not ${seen.deliveries}`);
+
+    const warningsBefore = log.lines.filter((line) => line.level !== 'info').length;
+    for (const path of burst) window.send('test:navigate', path);
+    window.destroy();
+    for (const path of burst) window.send('test:navigate', path);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.deepEqual(log.lines.filter((line) => line.level !== 'info').slice(warningsBefore), []);
+  });
+
   test('page navigations and redirects can be cancelled, keeping the page; load failures carry the engine codes', async () => {
     const window = await openWindow('/start');
     const chromiumPage = await pageOf(window);

@@ -40,6 +40,8 @@ export interface WindowHost {
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+/** Events on their way to the page, in the order they were sent: each its channel and arguments. */
+type EventBatch = [channel: string, args: JsonValue[]][];
 
 
 /** The longest a load waits for Chromium to show its error page for the load that failed before it. */
@@ -51,7 +53,7 @@ const HISTORY_COMMIT_CHECK_MS = 25;
 /** Page functions the window calls, each given its values as arguments, never built into the code. */
 const SET_TITLE = '(text) => { document.title = text; }';
 const SET_TITLE_IF_AT = '(text, url) => { if (location.href === url) document.title = text; }';
-const DELIVER_EVENT = '(name, channel, args) => { const deliver = window[name]; if (typeof deliver === "function") deliver(channel, args); }';
+const DELIVER_EVENTS = '(name, batch) => { const deliver = window[name]; if (typeof deliver === "function") deliver(batch); }';
 const DELIVER_REPLY = '(name, id, reply) => { const answer = window[name]; if (typeof answer === "function") answer(id, reply); }';
 
 /** Where a hidden window goes when no window manager minimizes it. */
@@ -121,6 +123,8 @@ export class ChromiumWindow implements ShellWindow {
    */
   private steppingThroughHistory = false;
   private openHandler: WindowOpenHandler | null = null;
+  /** Events sent since the last delivery left, carried together by the next one; null when none wait. */
+  private outbox: EventBatch | null = null;
   private readonly disposers: (() => Promise<void>)[] = [];
 
   constructor(
@@ -239,6 +243,7 @@ export class ChromiumWindow implements ShellWindow {
   pageLost(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.outbox = null;
     this.visible = false;
     this.events.emit('closed', undefined, (error) => this.host.warn(`A 'closed' listener failed: ${errorMessage(error)}`));
   }
@@ -305,8 +310,22 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
+  /**
+   * Events are coalesced: one round trip to the page costs far more than carrying one more event
+   * in it, so whatever is sent while a delivery waits or is on its way leaves together in the next.
+   */
   send(channel: string, ...args: JsonValue[]): void {
-    this.run((page) => page.call(DELIVER_EVENT, [DELIVER_NAME, channel, args]));
+    if (this.destroyed) return;
+    if (this.outbox) {
+      this.outbox.push([channel, args]);
+      return;
+    }
+    const batch: EventBatch = [[channel, args]];
+    this.outbox = batch;
+    this.run((page) => {
+      if (this.outbox === batch) this.outbox = null;
+      return page.call(DELIVER_EVENTS, [DELIVER_NAME, JSON.stringify(batch)]);
+    });
   }
 
   // -- loading and navigation -------------------------------------------------------------------
@@ -532,6 +551,7 @@ export class ChromiumWindow implements ShellWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.outbox = null;
     this.visible = false;
     this.emit('closed', undefined);
     this.host.windowDestroyed(this);

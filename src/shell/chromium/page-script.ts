@@ -7,7 +7,7 @@ import type { BridgeSpec } from '../types.ts';
 
 /** The binding through which the page's bridge reaches the main process. */
 export const BINDING_NAME = '__vantrelShell';
-/** The page-side function the main process calls to deliver a one-way event. */
+/** The page-side function the main process calls to deliver one-way events: a JSON list of [channel, args]. */
 export const DELIVER_NAME = '__vantrelDeliver';
 /** Where the paths the shell answers itself begin. */
 export const SHELL_PATH_PREFIX = '/__vantrel_shell__/';
@@ -123,10 +123,20 @@ export function pageInitScript(bridge: BridgeSpec | undefined): string {
   });
 
   const listeners = new Map();
+  // Events come in batches, each dispatched in the order sent; a listener added or removed by
+  // one event counts from the next.
   Object.defineProperty(window, config.deliver, {
-    value: (channel, args) => {
-      for (const listener of [...(listeners.get(channel) || [])]) {
-        try { listener(...args); } catch (error) { setTimeout(() => { throw error; }); }
+    value: (batch) => {
+      let events;
+      try { events = JSON.parse(batch); } catch { return; }
+      if (!Array.isArray(events)) return;
+      for (const event of events) {
+        if (!Array.isArray(event) || !Array.isArray(event[1])) continue;
+        const set = listeners.get(event[0]);
+        if (!set) continue;
+        for (const listener of [...set]) {
+          try { listener(...event[1]); } catch (error) { setTimeout(() => { throw error; }); }
+        }
       }
     },
   });

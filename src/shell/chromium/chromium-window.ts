@@ -40,8 +40,12 @@ export interface WindowHost {
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-/** Events on their way to the page, in the order they were sent: each its channel and arguments. */
-type EventBatch = [channel: string, args: JsonValue[]][];
+/**
+ * Events on their way to the page, in the order they were sent, as runs of one channel: the
+ * channel, then the arguments of each event. The call's cost grows with its size, and a stream
+ * is mostly one channel, named once a run rather than once an event.
+ */
+type EventRun = [channel: string, ...events: JsonValue[][]];
 
 
 /** The longest a load waits for Chromium to show its error page for the load that failed before it. */
@@ -124,7 +128,7 @@ export class ChromiumWindow implements ShellWindow {
   private steppingThroughHistory = false;
   private openHandler: WindowOpenHandler | null = null;
   /** Events sent since the last delivery left, carried together by the next one; null when none wait. */
-  private outbox: EventBatch | null = null;
+  private outbox: EventRun[] | null = null;
   private readonly disposers: (() => Promise<void>)[] = [];
 
   constructor(
@@ -317,10 +321,12 @@ export class ChromiumWindow implements ShellWindow {
   send(channel: string, ...args: JsonValue[]): void {
     if (this.destroyed) return;
     if (this.outbox) {
-      this.outbox.push([channel, args]);
+      const run = this.outbox[this.outbox.length - 1] as EventRun;
+      if (run[0] === channel) run.push(args);
+      else this.outbox.push([channel, args]);
       return;
     }
-    const batch: EventBatch = [[channel, args]];
+    const batch: EventRun[] = [[channel, args]];
     this.outbox = batch;
     this.run((page) => {
       if (this.outbox === batch) this.outbox = null;

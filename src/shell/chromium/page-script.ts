@@ -7,7 +7,7 @@ import type { BridgeSpec } from '../types.ts';
 
 /** The binding through which the page's bridge reaches the main process. */
 export const BINDING_NAME = '__vantrelShell';
-/** The page-side function the main process calls to deliver one-way events: a JSON list of [channel, args]. */
+/** The page-side function the main process calls to deliver one-way events: a JSON list of runs [channel, args, args, ...]. */
 export const DELIVER_NAME = '__vantrelDeliver';
 /** Where the paths the shell answers itself begin. */
 export const SHELL_PATH_PREFIX = '/__vantrel_shell__/';
@@ -127,15 +127,19 @@ export function pageInitScript(bridge: BridgeSpec | undefined): string {
   // one event counts from the next.
   Object.defineProperty(window, config.deliver, {
     value: (batch) => {
-      let events;
-      try { events = JSON.parse(batch); } catch { return; }
-      if (!Array.isArray(events)) return;
-      for (const event of events) {
-        if (!Array.isArray(event) || !Array.isArray(event[1])) continue;
-        const set = listeners.get(event[0]);
-        if (!set) continue;
-        for (const listener of [...set]) {
-          try { listener(...event[1]); } catch (error) { setTimeout(() => { throw error; }); }
+      let runs;
+      try { runs = JSON.parse(batch); } catch { return; }
+      if (!Array.isArray(runs)) return;
+      for (const run of runs) {
+        if (!Array.isArray(run)) continue;
+        const channel = run[0];
+        for (let index = 1; index < run.length; index++) {
+          const args = run[index];
+          const set = listeners.get(channel);
+          if (!set || !Array.isArray(args)) continue;
+          for (const listener of [...set]) {
+            try { listener(...args); } catch (error) { setTimeout(() => { throw error; }); }
+          }
         }
       }
     },

@@ -276,33 +276,40 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
   test('a burst of events reaches the page whole, in order and coalesced; a closed window drops what is sent to it without a word', async () => {
     const window = await openWindow('/burst');
     const chromiumPage = await pageOf(window);
-    type Burst = Window & { paths: string[]; deliveries: number };
+    type Burst = Window & { received: unknown[][]; deliveries: number };
     await chromiumPage.evaluate(() => {
-      const scope = window as unknown as Burst & { vantrelTest: { onNavigate(listener: (path: string) => void): () => void } };
-      scope.paths = [];
+      const scope = window as unknown as Burst & { vantrelTest: { onNavigate(listener: (...args: unknown[]) => void): () => void } };
+      scope.received = [];
       scope.deliveries = 0;
       // Each delivery is one task of the page: the first event of a task counts one.
       let inTask = false;
-      scope.vantrelTest.onNavigate((path) => {
+      scope.vantrelTest.onNavigate((...args) => {
         if (!inTask) {
           inTask = true;
           scope.deliveries += 1;
           queueMicrotask(() => (inTask = false));
         }
-        scope.paths.push(path);
+        scope.received.push(args);
       });
     });
-    const burst = Array.from({ length: 10_000 }, (_, n) => `/item/${n}`);
-    for (const path of burst) window.send('test:navigate', path);
-    await chromiumPage.waitForFunction((count) => (window as unknown as Burst).paths.length >= count, burst.length);
-    const seen = await chromiumPage.evaluate(() => ({ paths: (window as unknown as Burst).paths, deliveries: (window as unknown as Burst).deliveries }));
-    assert.deepEqual(seen.paths, burst);
+    // Records of one shape, of others, with a field JSON leaves out, lists, texts, several arguments.
+    const burst: JsonValue[][] = Array.from({ length: 10_000 }, (_, n): JsonValue[] => {
+      if (n % 5 === 0) return [`/item/${n}`];
+      if (n % 5 === 1) return [{ kind: 'text', text: `${n}` }];
+      if (n % 5 === 2) return [{ kind: 'tool', name: 'Read', target: { path: [n, null, true] } }];
+      if (n % 5 === 3) return n % 10 === 3 ? [{ kind: 'text', text: `${n}`, extra: undefined } as unknown as JsonValue] : [[n, 'list']];
+      return [n, { kind: 'text', text: `${n}` }];
+    });
+    for (const args of burst) window.send('test:navigate', ...args);
+    await chromiumPage.waitForFunction((count) => (window as unknown as Burst).received.length >= count, burst.length);
+    const seen = await chromiumPage.evaluate(() => ({ received: (window as unknown as Burst).received, deliveries: (window as unknown as Burst).deliveries }));
+    assert.deepEqual(seen.received, JSON.parse(JSON.stringify(burst)));
     assert.ok(seen.deliveries <= 2, `10,000 events sent at once arrive in a delivery or two, not ${seen.deliveries}`);
 
     const warningsBefore = log.lines.filter((line) => line.level !== 'info').length;
-    for (const path of burst) window.send('test:navigate', path);
+    for (const args of burst) window.send('test:navigate', ...args);
     window.destroy();
-    for (const path of burst) window.send('test:navigate', path);
+    for (const args of burst) window.send('test:navigate', ...args);
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.deepEqual(log.lines.filter((line) => line.level !== 'info').slice(warningsBefore), []);
   });

@@ -41,11 +41,32 @@ export interface WindowHost {
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 /**
- * Events on their way to the page, in the order they were sent, as runs of one channel: the
- * channel, then the arguments of each event. The call's cost grows with its size, and a stream
- * is mostly one channel, named once a run rather than once an event.
+ * Events on their way to the page, in the order they were sent, as runs of one channel and one
+ * shape: the channel, the shape, then the events. With the shape null each event is its list of
+ * arguments; otherwise each is one record with exactly the shape's keys, written as the list of
+ * its values. The call's cost grows with its size, and a stream is mostly one channel carrying
+ * records of one shape: naming both once a run rather than once an event halves it.
  */
-type EventRun = [channel: string, ...events: JsonValue[][]];
+type EventRun = [channel: string, keys: string[] | null, ...events: JsonValue[][]];
+
+/** The keys of an event whose only argument is a plain record that JSON writes out whole, else null. */
+function recordShape(args: JsonValue[]): string[] | null {
+  if (args.length !== 1) return null;
+  const value = args[0];
+  if (typeof value !== 'object' || value === null || Object.getPrototypeOf(value) !== Object.prototype) return null;
+  const keys = Object.keys(value);
+  for (const key of keys) {
+    // JSON leaves out what it cannot write, where a list of values would say null.
+    const field: unknown = (value as Record<string, unknown>)[key];
+    if (key === '__proto__' || field === undefined || typeof field === 'function' || typeof field === 'symbol') return null;
+  }
+  return keys;
+}
+
+function sameShape(a: string[] | null, b: string[] | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.length === b.length && a.every((key, index) => key === b[index]);
+}
 
 
 /** The longest a load waits for Chromium to show its error page for the load that failed before it. */
@@ -320,13 +341,15 @@ export class ChromiumWindow implements ShellWindow {
    */
   send(channel: string, ...args: JsonValue[]): void {
     if (this.destroyed) return;
+    const keys = recordShape(args);
+    const event = keys === null ? args : keys.map((key) => (args[0] as Record<string, JsonValue>)[key] as JsonValue);
     if (this.outbox) {
       const run = this.outbox[this.outbox.length - 1] as EventRun;
-      if (run[0] === channel) run.push(args);
-      else this.outbox.push([channel, args]);
+      if (run[0] === channel && sameShape(run[1], keys)) run.push(event);
+      else this.outbox.push([channel, keys, event]);
       return;
     }
-    const batch: EventRun[] = [[channel, args]];
+    const batch: EventRun[] = [[channel, keys, event]];
     this.outbox = batch;
     this.run((page) => {
       if (this.outbox === batch) this.outbox = null;

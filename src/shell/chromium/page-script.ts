@@ -7,7 +7,7 @@ import type { BridgeSpec } from '../types.ts';
 
 /** The binding through which the page's bridge reaches the main process. */
 export const BINDING_NAME = '__vantrelShell';
-/** The page-side function the main process calls to deliver one-way events: a JSON list of runs [channel, args, args, ...]. */
+/** The page-side function the main process calls to deliver one-way events: a JSON list of runs [channel, keys, event, event, ...]. */
 export const DELIVER_NAME = '__vantrelDeliver';
 /** Where the paths the shell answers itself begin. */
 export const SHELL_PATH_PREFIX = '/__vantrel_shell__/';
@@ -133,10 +133,17 @@ export function pageInitScript(bridge: BridgeSpec | undefined): string {
       for (const run of runs) {
         if (!Array.isArray(run)) continue;
         const channel = run[0];
-        for (let index = 1; index < run.length; index++) {
-          const args = run[index];
+        const keys = Array.isArray(run[1]) ? run[1] : null;
+        for (let index = 2; index < run.length; index++) {
+          const event = run[index];
           const set = listeners.get(channel);
-          if (!set || !Array.isArray(args)) continue;
+          if (!set || !Array.isArray(event)) continue;
+          let args = event;
+          if (keys) {
+            const record = {};
+            for (let key = 0; key < keys.length; key++) record[keys[key]] = event[key];
+            args = [record];
+          }
           for (const listener of [...set]) {
             try { listener(...args); } catch (error) { setTimeout(() => { throw error; }); }
           }

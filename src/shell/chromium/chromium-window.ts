@@ -24,6 +24,7 @@ import { pageOrigin } from '../page-origin.ts';
 import { ABORTED_CODE, netErrorCode } from './net-errors.ts';
 import { BINDING_NAME, DELIVER_NAME, REPLY_NAME, pageInitScript, type BindingMessage, type BridgeReply } from './page-script.ts';
 import { errorMessage } from '../error-message.ts';
+import { EventDelivery } from './event-delivery.ts';
 import { MARKER_PREFIX } from './window-marker.ts';
 
 export interface WindowHost {
@@ -40,33 +41,6 @@ export interface WindowHost {
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-/**
- * Events on their way to the page, in the order they were sent, as runs of one channel and one
- * shape: the channel, the shape, then the events. With the shape null each event is its list of
- * arguments; otherwise each is one record with exactly the shape's keys, written as the list of
- * its values. The call's cost grows with its size, and a stream is mostly one channel carrying
- * records of one shape: naming both once a run rather than once an event halves it.
- */
-type EventRun = [channel: string, keys: string[] | null, ...events: JsonValue[][]];
-
-/** The keys of an event whose only argument is a plain record that JSON writes out whole, else null. */
-function recordShape(args: JsonValue[]): string[] | null {
-  if (args.length !== 1) return null;
-  const value = args[0];
-  if (typeof value !== 'object' || value === null || Object.getPrototypeOf(value) !== Object.prototype) return null;
-  const keys = Object.keys(value);
-  for (const key of keys) {
-    // JSON leaves out what it cannot write, where a list of values would say null.
-    const field: unknown = (value as Record<string, unknown>)[key];
-    if (key === '__proto__' || field === undefined || typeof field === 'function' || typeof field === 'symbol') return null;
-  }
-  return keys;
-}
-
-function sameShape(a: string[] | null, b: string[] | null): boolean {
-  if (a === null || b === null) return a === b;
-  return a.length === b.length && a.every((key, index) => key === b[index]);
-}
 
 
 /** The longest a load waits for Chromium to show its error page for the load that failed before it. */
@@ -149,7 +123,7 @@ export class ChromiumWindow implements ShellWindow {
   private steppingThroughHistory = false;
   private openHandler: WindowOpenHandler | null = null;
   /** Events sent since the last delivery left, carried together by the next one; null when none wait. */
-  private outbox: EventRun[] | null = null;
+  private outbox: EventDelivery | null = null;
   private readonly disposers: (() => Promise<void>)[] = [];
 
   constructor(
@@ -341,19 +315,20 @@ export class ChromiumWindow implements ShellWindow {
    */
   send(channel: string, ...args: JsonValue[]): void {
     if (this.destroyed) return;
-    const keys = recordShape(args);
-    const event = keys === null ? args : keys.map((key) => (args[0] as Record<string, JsonValue>)[key] as JsonValue);
-    if (this.outbox) {
-      const run = this.outbox[this.outbox.length - 1] as EventRun;
-      if (run[0] === channel && sameShape(run[1], keys)) run.push(event);
-      else this.outbox.push([channel, keys, event]);
+    // The first event since a delivery left, or one a full delivery has no room for, starts a
+    // delivery of its own, to leave after those before it.
+    const delivery = this.outbox && !this.outbox.isFull() ? this.outbox : new EventDelivery();
+    try {
+      delivery.add(channel, args);
+    } catch (error) {
+      this.host.warn(`Window ${this.id}: an event on '${channel}' is not plain data: ${errorMessage(error)}`);
       return;
     }
-    const batch: EventRun[] = [[channel, keys, event]];
-    this.outbox = batch;
+    if (delivery === this.outbox) return;
+    this.outbox = delivery;
     this.run((page) => {
-      if (this.outbox === batch) this.outbox = null;
-      return page.call(DELIVER_EVENTS, [DELIVER_NAME, JSON.stringify(batch)]);
+      if (this.outbox === delivery) this.outbox = null;
+      return page.call(DELIVER_EVENTS, [DELIVER_NAME, delivery.text()]);
     });
   }
 

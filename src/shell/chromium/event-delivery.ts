@@ -31,8 +31,13 @@ function sameShape(a: string[] | null, b: string[] | null): boolean {
   return a.length === b.length && a.every((key, index) => key === b[index]);
 }
 
+/** Events are joined into one text this many at a time, which a waiting delivery holds far more compactly. */
+const EVENTS_PER_PIECE = 1024;
+
 export class EventDelivery {
-  private readonly parts: string[] = [];
+  /** The text so far: whole pieces, then the events not yet joined into one. */
+  private readonly pieces: string[] = [];
+  private parts: string[] = [];
   private channel: string | null = null;
   private keys: string[] | null = null;
   /** The length of the text so far. */
@@ -51,6 +56,10 @@ export class EventDelivery {
     }
     this.parts.push(part);
     this.chars += part.length;
+    if (this.parts.length === EVENTS_PER_PIECE) {
+      this.pieces.push(this.parts.join(''));
+      this.parts = [];
+    }
   }
 
   isFull(): boolean {
@@ -58,6 +67,6 @@ export class EventDelivery {
   }
 
   text(): string {
-    return `[${this.parts.join('')}${this.channel === null ? '' : ']'}]`;
+    return `[${this.pieces.join('')}${this.parts.join('')}${this.channel === null ? '' : ']'}]`;
   }
 }

@@ -50,6 +50,8 @@
 
   const state = {
     running: false,
+    /** A send is waiting for the controller's answer: only that answer ends the claim. */
+    sending: false,
     /** The current turn: root, prose (the open paragraph), thinkingEl, and what finishing it needs. */
     turn: null,
     mode: 'read-only',
@@ -176,7 +178,7 @@
     const root = document.createElement('article');
     root.className = 'turn';
     root.setAttribute('aria-label', 'Turn');
-    root.append(line('message', text));
+    if (text) root.append(line('message', text));
     const announce = document.createElement('div');
     announce.className = 'visually-hidden';
     announce.setAttribute('aria-live', 'polite');
@@ -291,7 +293,8 @@
   }
 
   function onExit(code) {
-    setRunning(false);
+    // A message still being set up has not been handed to any child; this exit is not its end.
+    if (!state.sending) setRunning(false);
     if (state.turn) finishTurn(state.turn, null);
     const message = views.exitDiagnostic(code, state.engineState.engine);
     if (message) showDiagnostic(message);
@@ -316,14 +319,23 @@
     el.input.style.overflowY = wanted > TEXTBOX_MAX_PX ? 'auto' : 'hidden';
   }
 
+  /**
+   * The turn is claimed before asking, so a second Enter finds it taken. Until the controller
+   * accepts, the text stays in the (disabled) box: while the shop and the token are fetched it is
+   * the only place the seller sees it, and Stop returns it there.
+   */
   async function submit() {
     const text = el.input.value.trim();
     if (!text || state.running) return;
     setRunning(true);
-    el.input.value = '';
+    state.sending = true;
+    el.input.value = text;
     autosize();
     const answer = await ask('send', text);
+    state.sending = false;
     if (isRecord(answer) && answer.ok === true) {
+      el.input.value = '';
+      autosize();
       startTurn(text);
       return;
     }
@@ -334,8 +346,13 @@
     if (error === 'no-workspace') {
       if (await usePickedWorkspace()) await submit();
     } else if (error === 'not-installed' || error === 'not-logged-in') {
+      // The choice may have changed in the admin's Assistant: the setup screen is the chosen engine's.
+      await refreshEngines(false);
+      renderSource(state.sourceKind);
       await refreshConnection();
-    } else {
+    } else if (error === 'busy') {
+      showDiagnostic(views.MESSAGES.stillFinishing);
+    } else if (error !== 'stopped') {
       showDiagnostic(views.sendRefused(error));
     }
   }
@@ -468,13 +485,35 @@
     const models = { ...(state.engineState.models || {}), [answer.engine]: answer.model };
     state.engineState = { ...state.engineState, engine: answer.engine, model: answer.model, models };
     renderSource(state.sourceKind);
-    if (answer.switched === true) {
-      clearTranscript();
-      showDiagnostic(views.switchedDiagnostic(answer.engine));
-    }
+    if (answer.switched === true) startOverOnEngine(answer.engine);
     closePicker();
+    await followEngine(answer.switched === true);
+  }
+
+  /** A new engine is a new conversation, and a consent worded for the old one is gone. */
+  function startOverOnEngine(engine) {
+    closeConsent(false);
+    clearTranscript();
+    showDiagnostic(views.switchedDiagnostic(engine));
+  }
+
+  /** Draws the choice now in force everywhere it shows, and the mode an engine change ended. */
+  async function followEngine(switched) {
     await refreshEngines(false);
+    renderSource(state.sourceKind);
+    if (switched) {
+      const before = state.mode;
+      await refreshMode();
+      if (before === 'edit' && state.mode === 'read-only') noteMode('read-only');
+    }
     await refreshConnection();
+  }
+
+  /** The admin's Assistant changed the choice: this window hears it at once. */
+  async function onEngineChanged(change) {
+    if (!isRecord(change)) return;
+    if (change.switched === true) startOverOnEngine(change.engine);
+    await followEngine(change.switched === true);
   }
 
   // -- header: source, folder, mode --------------------------------------------------------------
@@ -488,6 +527,8 @@
     renderEmptyState();
     el.input.placeholder = views.placeholder(state.sourceKind, views.engineLabel(state.engineState));
     renderConsentCopy();
+    // Its tooltip says what this engine can do.
+    renderMode(state.mode);
   }
 
   function renderConsentCopy() {
@@ -502,7 +543,7 @@
 
   function renderMode(mode) {
     state.mode = mode === 'edit' ? 'edit' : 'read-only';
-    const badge = views.modeBadge(state.sourceKind, state.mode, state.folderBound);
+    const badge = views.modeBadge(state.sourceKind, state.mode, state.folderBound, state.engineState.engine);
     el.modeBadge.textContent = badge.label;
     el.modeBadge.title = badge.tooltip;
     el.modeBadge.classList.toggle('warn', badge.warn);
@@ -663,6 +704,13 @@
     bridge.onNarration(onNarration);
     bridge.onDiagnostic(showDiagnostic);
     bridge.onExit(onExit);
+    if (typeof bridge.onEngine === 'function') bridge.onEngine((change) => void onEngineChanged(change));
+    // A reloaded page may find a turn under way: the rest of its answer gets a block of its own.
+    const turn = await ask('getTurn');
+    if (isRecord(turn) && turn.running === true) {
+      startTurn(typeof turn.text === 'string' ? turn.text : '');
+      setRunning(true);
+    }
     await refreshEngines(false);
     const source = await ask('getSource');
     renderSource(isRecord(source) ? source.kind : 'store');

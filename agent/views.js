@@ -58,7 +58,12 @@
   const SETUP_FINE_PRINT =
     'Vantrel runs Claude Code on this machine, signed in to your own Claude account. Your session and its usage belong to you — Vantrel never sees, stores, or forwards your Claude credentials.';
 
+  // Each sentence is true of the command line its engine gets: Claude Code's folder session has no
+  // command or network tool and allow rules bound to the folder; Codex keeps its shell, and only
+  // its sandbox bounds what it writes.
   const CONSENT_COPY = {
+    folderCodex:
+      'It will create and change files in this folder without asking each time. Codex also runs commands on this machine — its shell cannot be turned off — in a sandbox that keeps its writes to this folder and the system\'s temporary folders, but its commands can read files anywhere on this computer. Whether it can reach the network is up to your own Codex settings. Every change is listed as it happens.',
     folder:
       'It will create and change files in this folder without asking each time. It cannot run commands or reach the network, and a path outside this folder is refused. A symbolic link inside the folder is followed, so it can reach what that link points at. Every change is listed as it happens.',
     storeClaude:
@@ -76,6 +81,7 @@
     editingOff:
       'Editing is off here: Vantrel cannot prove the agent would stay inside this folder. Folder names containing ( ) , or * cannot be expressed as a rule, and the bound has not been measured on Windows.',
     notGranted: 'Permission was not granted — the folder changed, or the request expired.',
+    stillFinishing: 'The last answer is still finishing. Send this again in a moment.',
     noBridge: 'This page only works inside the Vantrel Agent window.',
   };
 
@@ -217,49 +223,53 @@
     return { label: pieces.length > 0 ? pieces[pieces.length - 1] : String(dir), tooltip: String(dir) };
   }
 
-  /** The mode badge: label, tooltip, and whether it is drawn in the warning colour. */
-  function modeBadge(kind, mode, folderBound) {
-    const edit = mode === 'edit';
+  const CHOOSE_FOLDER_FIRST = 'Choose a folder first — that is what the agent is allowed to work in.';
+  const EDITING_OFF = ' Editing is off here because Vantrel cannot prove the agent would stay inside this folder.';
+
+  /** The badge's tooltips for Claude Code, whose sessions have no command or network tool. */
+  function claudeBadgeTooltip(kind, edit, folderBound) {
     if (kind !== 'folder') {
       return edit
-        ? {
-            label: 'Can change store',
-            tooltip:
-              'The agent can create and change pages and sections in your store. It has no access to this machine. Click to go back to read-only.',
-            warn: true,
-          }
-        : {
-            label: 'Read-only',
-            tooltip: 'The agent can read your store. It cannot change anything, and it has no access to this machine. Click to allow changes.',
-            warn: false,
-          };
+        ? 'The agent can create and change pages and sections in your store. It has no access to this machine. Click to go back to read-only.'
+        : 'The agent can read your store. It cannot change anything, and it has no access to this machine. Click to allow changes.';
     }
     if (edit) {
-      return {
-        label: 'Can edit files',
-        tooltip:
-          folderBound === true
-            ? 'The agent can create and change files in this folder. It cannot run commands or reach the network. Click to go back to read-only.'
-            : 'The agent can create and change files. It cannot run commands or reach the network. Click to go back to read-only.',
-        warn: true,
-      };
+      return folderBound === true
+        ? 'The agent can create and change files in this folder. It cannot run commands or reach the network. Click to go back to read-only.'
+        : 'The agent can create and change files. It cannot run commands or reach the network. Click to go back to read-only.';
     }
     if (folderBound === true) {
-      return {
-        label: 'Read-only',
-        tooltip: 'The agent can read files in this folder. It cannot change them, run commands, or reach the network. Click to allow edits.',
-        warn: false,
-      };
+      return 'The agent can read files in this folder. It cannot change them, run commands, or reach the network. Click to allow edits.';
     }
-    if (folderBound === false) {
-      return {
-        label: 'Read-only',
-        tooltip:
-          'The agent can read files. It cannot change them, run commands, or reach the network. Editing is off here because Vantrel cannot prove the agent would stay inside this folder.',
-        warn: false,
-      };
+    if (folderBound === false) return `The agent can read files. It cannot change them, run commands, or reach the network.${EDITING_OFF}`;
+    return CHOOSE_FOLDER_FIRST;
+  }
+
+  /** The badge's tooltips for Codex, which keeps its shell and is bounded only by its sandbox. */
+  function codexBadgeTooltip(kind, edit, folderBound) {
+    if (kind !== 'folder') {
+      return edit
+        ? 'The agent can create and change pages and sections in your store. It also runs commands on this machine that can read files here, but not change them. Click to go back to read-only.'
+        : 'The agent can read your store, and it runs commands that can read files on this machine. It cannot change anything. Click to allow changes.';
     }
-    return { label: 'Read-only', tooltip: 'Choose a folder first — that is what the agent is allowed to work in.', warn: false };
+    if (edit) {
+      return folderBound === true
+        ? 'The agent can create and change files in this folder, and run commands that can read files anywhere on this computer. Click to go back to read-only.'
+        : 'The agent can create and change files, and run commands that can read files anywhere on this computer. Click to go back to read-only.';
+    }
+    const reads = 'The agent can read files and run commands on this computer, but it cannot change any file.';
+    if (folderBound === true) return `${reads} Click to allow edits in this folder.`;
+    if (folderBound === false) return `${reads}${EDITING_OFF}`;
+    return CHOOSE_FOLDER_FIRST;
+  }
+
+  /** The mode badge: label, tooltip, and whether it is drawn in the warning colour. */
+  function modeBadge(kind, mode, folderBound, engineId) {
+    const edit = mode === 'edit';
+    const store = kind !== 'folder';
+    const label = edit ? (store ? 'Can change store' : 'Can edit files') : 'Read-only';
+    const tooltip = (engineId === 'codex' ? codexBadgeTooltip : claudeBadgeTooltip)(kind, edit, folderBound);
+    return { label, tooltip, warn: edit };
   }
 
   function modeNote(mode, kind) {
@@ -268,7 +278,7 @@
   }
 
   function consentCopy(kind, engineId) {
-    if (kind === 'folder') return CONSENT_COPY.folder;
+    if (kind === 'folder') return engineId === 'codex' ? CONSENT_COPY.folderCodex : CONSENT_COPY.folder;
     return engineId === 'codex' ? CONSENT_COPY.storeCodex : CONSENT_COPY.storeClaude;
   }
 

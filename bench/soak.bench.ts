@@ -1,7 +1,8 @@
 // The soak: 10k store tool calls at 200 concurrent against a strict development admin, then 200
 // send/interrupt/stop cycles of store sessions on the stand-in engines, whose children spawn
 // grandchildren and ignore every signal. Prints the call rate, the admin's RSS before and after,
-// the processes left behind and the tokens still outstanding; the last two must be 0.
+// the processes left behind and the tokens still outstanding; the last two must be 0. Then two
+// minutes of store turns, with this process's RSS and open descriptors every 100 turns.
 
 import { fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,6 +18,7 @@ import { CodexSession } from '../src/sessions/codex-runner.ts';
 import { DEV_SHOP_ID } from '../dev-admin/server.ts';
 import { mintToken, revokeToken, rpc, signIn } from '../test/dev-admin-client.ts';
 import { pidAlive } from '../test/session-harness.ts';
+import { soakTurns } from './soak-turns.ts';
 
 const TOOL_CALLS = 10_000;
 const CALLS_AT_ONCE = 200;
@@ -185,6 +187,8 @@ const before = await admin.stats();
 const calls = await toolCalls(url, cookie);
 const afterCalls = await admin.stats();
 const cycles = await sessionCycles(url, cookie);
+console.log('store turns on the stand-in engines, this process as the main process:');
+const turns = await soakTurns(url);
 const after = await admin.stats();
 await admin.close();
 
@@ -195,5 +199,6 @@ console.log(
   `stand-in sessions, ${CYCLES} send/interrupt/stop cycles, ${CYCLES_AT_ONCE} at once, ${STOP_GRACE_MS} ms grace: ${cycles.seconds.toFixed(1)} s, ${cycles.processes} processes started`,
 );
 console.log(`  processes left: ${cycles.left} (must be 0)`);
+console.log(`store turns: ${turns.turns} in ${turns.seconds.toFixed(0)} s (${(turns.turns / turns.seconds).toFixed(1)} per second)`);
 console.log(`  tokens outstanding: ${after.outstanding} (must be 0)`);
 if (calls.errors > 0 || cycles.left > 0 || after.outstanding > 0) process.exitCode = 1;

@@ -90,10 +90,10 @@ if (process.platform !== 'linux' || !chromium || missing.length > 0) {
   await ensurePackaged('startup');
   const screen = await display();
   // On its own port the development admin is reached as a development run reaches it; elsewhere
-  // the app maps it, which routes every request of the page through the app and is slower.
+  // the app is pointed at its origin, which its pages, its HTTP client and its engines all take.
   const onOwnPort = await startDevAdmin({ port: DEV_ADMIN_PORT }).catch(() => null);
   const admin = onOwnPort ?? (await startDevAdmin({ port: 0 }));
-  if (!onOwnPort) console.log(`startup: port ${DEV_ADMIN_PORT} is taken; the app reaches the development admin through its origin map`);
+  if (!onOwnPort) console.log(`startup: port ${DEV_ADMIN_PORT} is taken; the app is pointed at the development admin's own origin`);
   const appRun = isolatedEnv(screen.env, 'vantrel-bench-app-');
   const bareRun = isolatedEnv(screen.env, 'vantrel-bench-chromium-');
   try {

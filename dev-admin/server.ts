@@ -193,6 +193,7 @@ export async function startDevAdmin(options: DevAdminOptions = {}): Promise<DevA
   let tokenRefusal: TokenRefusal | null = null;
   let baseUrl = '';
   let allowedOrigins = new Set<string>();
+  let allowedHosts = new Set<string>();
 
   function stateOf(shopId: string): StoreState {
     let state = stores.get(shopId);
@@ -285,7 +286,8 @@ export async function startDevAdmin(options: DevAdminOptions = {}): Promise<DevA
         return;
       }
       const issued = ledger.issue(mode, shop);
-      sendJson(res, 200, { token: issued.token, expires_at: issued.expiresAt });
+      // The expiry is a moment on this server's clock, so the answer says what that clock reads.
+      sendJson(res, 200, { token: issued.token, expires_at: issued.expiresAt }, { date: new Date(now()).toUTCString() });
       return;
     }
     const token = field(body.value, 'token');
@@ -424,6 +426,12 @@ export async function startDevAdmin(options: DevAdminOptions = {}): Promise<DevA
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', baseUrl);
     const path = url.pathname;
+    // A page of another site whose name was pointed at this address (DNS rebinding) sends its own
+    // name as the Host and no Origin on a simple read: only this server's own names are answered.
+    if (!allowedHosts.has((req.headers.host ?? '').toLowerCase())) {
+      sendJson(res, 421, { error: 'This server answers only to its own address.' });
+      return;
+    }
     const origin = headerText(req, 'origin');
     // A page of another site must not drive the token or MCP endpoints of a loopback server.
     if (path.startsWith('/api/') && origin !== null && !allowedOrigins.has(origin)) {
@@ -472,6 +480,7 @@ export async function startDevAdmin(options: DevAdminOptions = {}): Promise<DevA
   const shownHost = host.includes(':') ? `[${host}]` : host;
   baseUrl = `http://${shownHost}:${port}`;
   allowedOrigins = new Set([baseUrl, `http://localhost:${port}`]);
+  allowedHosts = new Set([`${shownHost}:${port}`, `localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`]);
 
   return {
     url: baseUrl,

@@ -1,14 +1,17 @@
 // `npm run conformance`: runs one store conversation and one folder conversation per engine with
 // the real CLIs, installed into .cache/conformance, against the development admin and local model
-// endpoints, and prints the table of what worked. Every endpoint is on 127.0.0.1, and the proxies
+// endpoints, and a Codex sign-in with an API key read back through the app's own detection; first
+// on the pinned versions, then on the newest published ones, and prints the tables of what worked. Every endpoint is on 127.0.0.1, and the proxies
 // the CLIs are given refuse, so nothing leaves the machine.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { DEV_SHOP_ID, startDevAdmin } from '../dev-admin/server.ts';
-import { ensureEngineClis, type EngineCli } from './conformance/install.ts';
+import { detectCodexConnection } from '../src/engines/codex-connection.ts';
+import { ensureEngineClis, PINNED, type EngineCli, type WantedVersions } from './conformance/install.ts';
 import { startAnthropicEndpoint, startResponsesEndpoint, type ModelEndpoint } from './conformance/model-endpoints.ts';
 import { startRefusingProxy } from './conformance/refusing-proxy.ts';
 import { runRefusedToken, runRow, type Check, type RowResult } from './conformance/run-row.ts';
@@ -24,21 +27,40 @@ const RUNS = join(CACHE, 'runs');
 // store's tools are called directly; the run is about the plumbing, not about one model.
 const CODEX_MODEL = 'local-model';
 
-const COLUMNS = ['accepted', 'tool row', 'answer', 'follow-up resumed', 'stop clean', 'spurious diagnostics', 'checklist'] as const;
+const COLUMNS = [
+  'accepted',
+  'tool row',
+  'answer',
+  'follow-up resumed',
+  'stop clean',
+  'spurious diagnostics',
+  'checklist',
+  'checklist not a tool row',
+  'refused edit',
+  'log lines shown',
+] as const;
 
 function cell(check: Check, withNote = false): string {
   if (!check.ok) return `no: ${check.note}`;
   return withNote && check.note !== '' ? `yes (${check.note})` : 'yes';
 }
 
+function optional(check: Check | null, withNote = false): string {
+  return check === null ? '–' : cell(check, withNote);
+}
+
+function engineLabel(engine: Engine, clis: readonly EngineCli[]): string {
+  const version = clis.find((cli) => cli.engine === engine)?.version ?? '?';
+  return `${engine === 'claude' ? 'Claude Code' : 'Codex'} ${version}`;
+}
+
 function tableOf(rows: readonly RowResult[], clis: readonly EngineCli[]): string {
-  const version = (engine: Engine) => clis.find((cli) => cli.engine === engine)?.version ?? '?';
   const lines = [
     `| engine | source | ${COLUMNS.join(' | ')} |`,
     `|${' --- |'.repeat(COLUMNS.length + 2)}`,
     ...rows.map((row) =>
       [
-        `${row.engine === 'claude' ? 'Claude Code' : 'Codex'} ${version(row.engine)}`,
+        engineLabel(row.engine, clis),
         row.source,
         cell(row.accepted),
         cell(row.toolRow),
@@ -46,7 +68,10 @@ function tableOf(rows: readonly RowResult[], clis: readonly EngineCli[]): string
         cell(row.followUpResumed),
         cell(row.stopClean, true),
         row.diagnostics.length === 0 ? 'none' : String(row.diagnostics.length),
-        row.checklist === null ? '–' : cell(row.checklist),
+        optional(row.checklist),
+        optional(row.checklistNoToolRow),
+        optional(row.refusedEdit),
+        row.logLines.ok ? 'none' : `no: ${row.logLines.note}`,
       ].join(' | '),
     ).map((line) => `| ${line.replaceAll('\n', ' ')} |`),
   ];
@@ -56,7 +81,17 @@ function tableOf(rows: readonly RowResult[], clis: readonly EngineCli[]): string
 const pass: Check = { ok: true, note: '' };
 
 function passed(row: RowResult): boolean {
-  const checks = [row.accepted, row.toolRow, row.answer, row.followUpResumed, row.stopClean, row.checklist ?? pass];
+  const checks = [
+    row.accepted,
+    row.toolRow,
+    row.answer,
+    row.followUpResumed,
+    row.stopClean,
+    row.checklist ?? pass,
+    row.checklistNoToolRow ?? pass,
+    row.refusedEdit ?? pass,
+    row.logLines,
+  ];
   return checks.every((check) => check.ok) && row.diagnostics.length === 0;
 }
 
@@ -102,23 +137,65 @@ function codexConfig(endpoint: ModelEndpoint): string {
   ].join('\n');
 }
 
-async function main(): Promise<number> {
-  const clis = ensureEngineClis(CACHE);
-  if (typeof clis === 'string') {
-    process.stderr.write(`${clis}\n`);
-    return 1;
-  }
+/** A sign-in set up the way a seller does it, read back through the app's own detection. */
+interface SignInRow {
+  engine: Engine;
+  how: string;
+  detected: Check;
+}
+
+const CONFORMANCE_KEY = 'sk-conformance-key-only';
+
+/**
+ * Codex signed in with an API key (`codex login --with-api-key`, the key on standard input), as
+ * `detectCodexConnection` finds it at the native installer's place in the seller's home.
+ */
+async function codexApiKeySignIn(cli: EngineCli, home: string): Promise<SignInRow> {
+  const how = 'API key (codex login --with-api-key)';
+  const link = join(home, '.local', 'bin', 'codex');
+  mkdirSync(dirname(link), { recursive: true });
+  rmSync(link, { force: true });
+  symlinkSync(cli.bin, link);
+  const before = await detectCodexConnection({ home });
+  if (before.state !== 'not-logged-in') return { engine: 'codex', how, detected: { ok: false, note: `before the sign-in: ${before.state}` } };
+  const login = spawnSync(link, ['login', '--with-api-key'], { input: `${CONFORMANCE_KEY}\n`, encoding: 'utf8', timeout: 30_000 });
+  if (login.status !== 0) return { engine: 'codex', how, detected: { ok: false, note: `the sign-in failed (exit ${String(login.status)})` } };
+  const after = await detectCodexConnection({ home });
+  if (after.state !== 'connected') return { engine: 'codex', how, detected: { ok: false, note: after.state } };
+  const detail = `${after.state}, ${after.authMethod}, "${after.account ?? ''}"`;
+  return { engine: 'codex', how, detected: { ok: after.authMethod === 'api-key', note: detail } };
+}
+
+function signInTableOf(rows: readonly SignInRow[], clis: readonly EngineCli[]): string {
+  return [
+    '| engine | signed in with | read as signed in |',
+    '| --- | --- | --- |',
+    ...rows.map((row) => `| ${engineLabel(row.engine, clis)} | ${row.how} | ${cell(row.detected, true)} |`),
+  ].join('\n');
+}
+
+interface SetResult {
+  label: string;
+  clis: EngineCli[];
+  rows: RowResult[];
+  signIns: SignInRow[];
+  refusals: Map<Engine, Check>;
+  refusedByProxy: number;
+}
+
+/** Every row for one pair of CLI versions, each in a home of its own. */
+async function runSet(label: string, clis: EngineCli[]): Promise<SetResult> {
   mkdirSync(RUNS, { recursive: true });
   const run = mkdtempSync(join(RUNS, 'run-'));
   const home = join(run, 'home');
   const scratch = join(run, 'scratch');
   const folder = join(run, 'folder');
   for (const dir of [home, scratch, folder]) mkdirSync(dir);
-  writeFileSync(join(folder, FOLDER_FILE), FOLDER_FILE_TEXT);
 
   const proxy = await startRefusingProxy();
   const admin = await startDevAdmin({ port: 0, strict: true });
   const rows: RowResult[] = [];
+  const signIns: SignInRow[] = [];
   const refusals = new Map<Engine, Check>();
   try {
     // The children inherit this process's environment through the sessions' own environment rule.
@@ -147,17 +224,21 @@ async function main(): Promise<number> {
           mkdirSync(codexHome, { recursive: true });
           writeFileSync(join(codexHome, 'config.toml'), codexConfig(model));
           process.env['CODEX_HOME'] = codexHome;
+          process.stdout.write(`${label}: codex ${cli.version}, API-key sign-in…\n`);
+          signIns.push(await codexApiKeySignIn(cli, home));
         }
         for (const kind of ['store', 'folder'] as const) {
+          // Each conversation starts from the file as the scene wrote it.
+          writeFileSync(join(folder, FOLDER_FILE), FOLDER_FILE_TEXT);
           const token = kind === 'store' ? await storeToken(admin.url) : null;
           const source =
             kind === 'store' ? { kind, mcpUrl: `${admin.url}/api/mcp`, shopId: DEV_SHOP_ID, token } : { kind, dir: folder };
-          process.stdout.write(`${cli.engine} ${cli.version}, ${kind}…\n`);
+          process.stdout.write(`${label}: ${cli.engine} ${cli.version}, ${kind}…\n`);
           const setting = { engine: cli.engine, bin: cli.bin, source, cwd: kind === 'store' ? scratch : folder, model, processMark: CACHE };
           rows.push(await runRow(setting));
           if (token === null) continue;
           await revoke(admin.url, token);
-          process.stdout.write(`${cli.engine} ${cli.version}, store with a revoked token…\n`);
+          process.stdout.write(`${label}: ${cli.engine} ${cli.version}, store with a revoked token…\n`);
           refusals.set(cli.engine, await runRefusedToken(setting));
         }
       } finally {
@@ -169,16 +250,64 @@ async function main(): Promise<number> {
     await proxy.close();
     rmSync(run, { recursive: true, force: true });
   }
+  return { label, clis, rows, signIns, refusals, refusedByProxy: proxy.refused() };
+}
 
-  process.stdout.write(`\n${tableOf(rows, clis)}\n`);
+function report(result: SetResult): boolean {
+  const { label, clis, rows, signIns, refusals } = result;
+  process.stdout.write(`\n${label}: ${clis.map((cli) => `${cli.packageName}@${cli.version}`).join(', ')}\n\n`);
+  process.stdout.write(`${tableOf(rows, clis)}\n\n${signInTableOf(signIns, clis)}\n`);
   for (const row of rows) {
     for (const text of row.diagnostics) process.stdout.write(`\n${row.engine} ${row.source} said: ${text}`);
   }
   for (const [engine, check] of refusals) {
     process.stdout.write(`\n${engine} store turn with a revoked token: ${cell(check, true)}`);
   }
-  process.stdout.write(`\n\nThe proxies refused ${proxy.refused()} connection(s) the CLIs tried beyond 127.0.0.1.\n`);
-  return rows.every(passed) && [...refusals.values()].every((check) => check.ok) ? 0 : 1;
+  process.stdout.write(`\n\nThe proxies refused ${result.refusedByProxy} connection(s) the CLIs tried beyond 127.0.0.1.\n`);
+  return rows.every(passed) && signIns.every((row) => row.detected.ok) && [...refusals.values()].every((check) => check.ok);
+}
+
+/**
+ * The pinned versions, then the newest published ones; or only the versions that
+ * CONFORMANCE_CLAUDE_VERSION and CONFORMANCE_CODEX_VERSION ask for ("latest" included).
+ */
+function versionSets(env: NodeJS.ProcessEnv): Array<{ label: string; versions: WantedVersions }> {
+  const claude = env['CONFORMANCE_CLAUDE_VERSION'];
+  const codex = env['CONFORMANCE_CODEX_VERSION'];
+  if (claude !== undefined || codex !== undefined) {
+    return [{ label: 'asked', versions: { claude: claude ?? PINNED.claude, codex: codex ?? PINNED.codex } }];
+  }
+  return [
+    { label: 'pinned', versions: { ...PINNED } },
+    { label: 'latest', versions: { claude: 'latest', codex: 'latest' } },
+  ];
+}
+
+async function main(): Promise<number> {
+  // Every set is installed before any runs: a run points the proxy variables at a proxy that
+  // refuses, which npm would then go through.
+  const sets: Array<{ label: string; clis: EngineCli[] }> = [];
+  for (const { label, versions } of versionSets(process.env)) {
+    const clis = ensureEngineClis(join(CACHE, label), versions);
+    if (typeof clis === 'string') {
+      process.stderr.write(`${clis}\n`);
+      return 1;
+    }
+    sets.push({ label, clis });
+  }
+  const results: SetResult[] = [];
+  const original = { ...process.env };
+  for (const { label, clis } of sets) {
+    try {
+      results.push(await runSet(label, clis));
+    } finally {
+      for (const name of Object.keys(process.env)) if (!(name in original)) delete process.env[name];
+      Object.assign(process.env, original);
+    }
+  }
+  // Both tables at the end, one after the other, as the README keeps them.
+  const passes = results.map(report);
+  return passes.every(Boolean) ? 0 : 1;
 }
 
 process.exitCode = await main();

@@ -66,8 +66,9 @@ export function debianControl(version: string, arch: NodeJS.Architecture, instal
     'Maintainer: Vantrel <desktop@vantrel.com>',
     `Installed-Size: ${installedKib}`,
     `Depends: ${BROWSER_DEPENDENCY}`,
-    // Debian's default fonts lack the marks the Agent window's transcript puts before tool lines.
-    'Recommends: xdg-utils, desktop-file-utils, fonts-symbola',
+    // Debian's default fonts lack the marks the Agent window's transcript puts before tool lines;
+    // the folder source needs one folder picker: the desktop portal's, or either helper program.
+    'Recommends: xdg-utils, desktop-file-utils, fonts-symbola, xdg-desktop-portal-gtk | zenity | kdialog',
     'Section: web',
     'Priority: optional',
     'Homepage: https://vantrel.com',

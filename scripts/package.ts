@@ -27,6 +27,7 @@ import {
   tarballFileName,
   updateConfig,
 } from './package-files.ts';
+import { writeIconPixmaps } from './icon-pixmaps.ts';
 import { decodePng, encodePng, scaleImage } from './png-scale.ts';
 
 /** Top-level folders of the app that go into the package as they are, when they exist. */
@@ -91,6 +92,8 @@ writeFileSync(
 for (const folder of PAGE_FOLDERS) {
   if (existsSync(join(repo, folder))) cpSync(join(repo, folder), join(appDir, folder), { recursive: true });
 }
+// Written afresh from the PNG, so a package never carries a checkout's stale pixels.
+writeIconPixmaps(join(appDir, 'icons'));
 
 // The production dependencies only, as installed: npm lists each package folder of the tree.
 const productionFolders = run('npm', ['ls', '--omit=dev', '--all', '--parseable'])

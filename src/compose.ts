@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAgentController } from './agent/agent-window.ts';
-import { APP_NAME, baseOrigin, DEV_URL, isDevRun } from './app/constants.ts';
+import { APP_NAME, baseOrigin, isDevRun } from './app/constants.ts';
 import { createLogger, LOG_FILE_NAME } from './app/logger.ts';
 import { APP_ROOT, VantrelApp, type StartupHooks } from './app/main.ts';
 import { installProcessGuards } from './app/process-guards.ts';
@@ -18,8 +18,6 @@ import { createDesktopShell } from './shell/desktop-shell.ts';
 import type { DesktopPrestart } from './shell/desktop-prestart.ts';
 import { registerWebAgentIpc } from './web-agent/web-agent-bridge.ts';
 
-/** Where a development run finds the development admin when it is not on its usual port (tests). */
-export const DEV_ADMIN_ORIGIN_ENV = 'VANTREL_DEV_ADMIN_ORIGIN';
 
 export interface RunOptions {
   userData: string;
@@ -32,7 +30,6 @@ export async function runApplication({ userData, headless, prestart }: RunOption
   const logs = join(userData, 'logs');
   const log = createLogger({ file: join(logs, LOG_FILE_NAME) });
   const layout = runLayout(APP_ROOT, import.meta.url.endsWith('.js'), process.execPath, existsSync);
-  const devAdmin = isDevRun(process.argv) ? process.env[DEV_ADMIN_ORIGIN_ENV] : undefined;
 
   const shell = createDesktopShell({
     argv: process.argv,
@@ -50,7 +47,6 @@ export async function runApplication({ userData, headless, prestart }: RunOption
     log,
     // A link opened by the desktop starts elsewhere than here: the loader must be found by path.
     runtimeArgs: process.execArgv.map((arg) => (arg === 'tsx' ? import.meta.resolve('tsx') : arg)),
-    ...(devAdmin ? { originMap: { [DEV_URL]: devAdmin.replace(/\/+$/, '') } } : {}),
     prestart,
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.app.quit());

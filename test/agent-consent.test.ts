@@ -2,15 +2,22 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import type { WebAgentOperations } from '../src/agent/agent-window.ts';
 import { CONSENT_TTL_MS, grantHolds, issueConsent } from '../src/agent/edit-consent.ts';
 import { claudeInit, withAgent, type AgentPage, type Rig } from './agent-harness.ts';
 import { until } from './session-harness.ts';
 import { tempFolder } from './temp-folder.ts';
 
 test('grantHolds: only the very consent shown, in time, for what it named', () => {
-  const consent = issueConsent('/home/seller/shop', 'folder', 1_000, () => 'tok-1');
-  assert.deepEqual(consent, { token: 'tok-1', subject: '/home/seller/shop', source: 'folder', expiresAt: 1_000 + CONSENT_TTL_MS });
-  const right: Parameters<typeof grantHolds>[1] = { token: 'tok-1', now: 1_000 + CONSENT_TTL_MS, source: 'folder', subject: '/home/seller/shop' };
+  const consent = issueConsent('/home/seller/shop', 'folder', 'claude', 1_000, () => 'tok-1');
+  assert.deepEqual(consent, { token: 'tok-1', subject: '/home/seller/shop', source: 'folder', engine: 'claude', expiresAt: 1_000 + CONSENT_TTL_MS });
+  const right: Parameters<typeof grantHolds>[1] = {
+    token: 'tok-1',
+    now: 1_000 + CONSENT_TTL_MS,
+    source: 'folder',
+    subject: '/home/seller/shop',
+    engine: 'claude',
+  };
   const cases: [string, Parameters<typeof grantHolds>[0], Partial<Parameters<typeof grantHolds>[1]>, boolean][] = [
     ['the right one, at the last moment', consent, {}, true],
     ['none pending', null, {}, false],
@@ -20,6 +27,7 @@ test('grantHolds: only the very consent shown, in time, for what it named', () =
     ['another source', consent, { source: 'store' }, false],
     ['another folder', consent, { subject: '/home/seller/other' }, false],
     ['no folder any more', consent, { subject: null }, false],
+    ['another engine', consent, { engine: 'codex' }, false],
   ];
   for (const [name, pending, change, holds] of cases) assert.equal(grantHolds(pending, { ...right, ...change }), holds, name);
 });
@@ -206,4 +214,44 @@ test('edit consent: going back to read-only during a turn answers "busy"; closin
     assert.equal(rig.controller.mode, 'read-only');
     assert.equal(rig.controller.pendingConsent, null);
   });
+});
+
+test('edit consent: a consent or a grant worded for one engine ends when the engine changes, from either picker', async (t) => {
+  for (const source of ['store', 'folder'] as const) {
+    for (const picker of ['the Agent window', "the admin's Assistant"] as const) {
+      let operations: WebAgentOperations | null = null;
+      await withAgent(
+        t,
+        [],
+        async (rig) => {
+          rig.open();
+          const page = rig.page();
+          if (source === 'folder') await inFolder(page, rig);
+          const choose = async (engine: string) => {
+            if (picker === 'the Agent window') return page.chooseEngine(engine, '');
+            assert.ok(operations);
+            return (operations as WebAgentOperations).setEngine(engine, '');
+          };
+          const where = `${source}, ${picker}`;
+          const underClaude = await page.beginEditConsent();
+          assert.equal((await choose('codex')).ok, true);
+          assert.equal(rig.controller.pendingConsent, null, `${where}: the open consent is cancelled`);
+          assert.deepEqual(await page.setMode('edit', underClaude?.token), { mode: 'read-only' }, `${where}: Claude Code's words do not cover Codex`);
+
+          const underCodex = await page.beginEditConsent();
+          assert.deepEqual(await page.setMode('edit', underCodex?.token), { mode: 'edit' }, where);
+          assert.equal((await choose('claude')).ok, true);
+          assert.deepEqual(await page.getMode(), { mode: 'read-only', folderBound: true }, `${where}: edit rights end with the engine`);
+        },
+        {
+          extra: {
+            wireWebAgent: (given) => {
+              operations = given;
+              return { stop: () => {} };
+            },
+          },
+        },
+      );
+    }
+  }
 });

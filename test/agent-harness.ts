@@ -108,6 +108,8 @@ export interface RigOptions {
   /** The development run's answer for the token refusal sentences. */
   dev?: boolean;
   extra?: Partial<AgentControllerOptions>;
+  /** The admin service's own clock. */
+  adminNow?: () => number;
 }
 
 export class Rig {
@@ -153,7 +155,7 @@ export class Rig {
     this.controller = new AgentController({
       shell: this.shell,
       pagePath: AGENT_PAGE,
-      storeAccess: createStoreAccess({ http: this.http, baseUrl: () => this.admin.url, isDev: () => options.dev ?? false }),
+      storeAccess: createStoreAccess({ http: this.http, baseUrl: () => this.admin.url, isDev: () => options.dev ?? false, now: this.now }),
       engineChoice,
       now: this.now,
       ...options.extra,
@@ -218,11 +220,13 @@ export interface AgentPage {
   setMode(mode: unknown, token?: unknown): Promise<{ mode: string; error?: string }>;
   send(text: unknown): Promise<{ ok: boolean; error?: string }>;
   interrupt(): Promise<{ ok: boolean }>;
+  getTurn(): Promise<{ running: boolean; text: string | null }>;
   openSignInTerminal(): Promise<{ ok: boolean }>;
   openInstallGuide(): Promise<{ ok: boolean }>;
   onNarration(listener: (item: Narration) => void): () => void;
   onDiagnostic(listener: (text: string) => void): () => void;
   onExit(listener: (code: number | null) => void): () => void;
+  onEngine(listener: (change: { engine: string; model: string; switched: boolean }) => void): () => void;
 }
 
 /**
@@ -236,7 +240,7 @@ export async function withAgent(
   body: (rig: Rig, scenario: Scenario) => Promise<void>,
   options: RigOptions = {},
 ): Promise<void> {
-  const admin = await startDevAdmin({ port: 0, strict: options.strict ?? true });
+  const admin = await startDevAdmin({ port: 0, strict: options.strict ?? true, ...(options.adminNow ? { now: options.adminNow } : {}) });
   t.after(() => admin.close());
   const rig = new Rig(admin, options);
   await rig.build(options);
@@ -267,6 +271,19 @@ export const claudeResult = { type: 'result', subtype: 'success', is_error: fals
 /** One Claude turn: read the message, answer, end the turn. */
 export function claudeTurn(sessionId: string, text = 'done'): Step[] {
   return [{ readLine: true }, { lines: [claudeInit(sessionId), claudeText(text), claudeResult] }];
+}
+
+/** One Codex turn: its thread, its answer, its end; the process then exits, `lingerMs` later when given, as the real tool may. */
+export function codexTurn(threadId: string, text = 'done', lingerMs = 0): Step[] {
+  const turn: Step = {
+    lines: [
+      { type: 'thread.started', thread_id: threadId },
+      { type: 'turn.started' },
+      { type: 'item.completed', item: { id: 'i1', type: 'agent_message', text } },
+      { type: 'turn.completed' },
+    ],
+  };
+  return lingerMs > 0 ? [turn, { sleep: lingerMs }] : [turn];
 }
 
 export const FIXTURE_PAGE_DIR = join(fileURLToPath(new URL('./fixtures/agent-page/', import.meta.url)));

@@ -4,12 +4,15 @@
 
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { basename, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { agentBridgeSpec } from '../src/agent/agent-bridge.ts';
 import type { JsonValue } from '../src/shell/types.ts';
-import { claudeInit, claudeText, withAgent, type Rig } from './agent-harness.ts';
+import { writeFileSync } from 'node:fs';
+import type { WebAgentOperations } from '../src/agent/agent-window.ts';
+import { claudeInit, claudeText, claudeTurn, codexTurn, withAgent, type Rig } from './agent-harness.ts';
+import { until } from './session-harness.ts';
 import { executablePath, launchBrowser } from './agent-page-harness.ts';
 import { tempFolder } from './temp-folder.ts';
 
@@ -151,6 +154,168 @@ test('the consent panel against the controller: a grant after two minutes is ref
       await page.waitForSelector('.mode-note');
       assert.deepEqual(await page.locator('.mode-note').allTextContents(), ['· changes allowed in your store']);
       assert.equal(await page.textContent('#mode-badge'), 'Can change store');
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+const busyWithCodex = 'The last answer is still finishing. Send this again in a moment.';
+
+test('a Codex message typed before the finished turn\'s process has exited comes back to the box, and sends once it has', { skip }, async (t) => {
+  await withAgent(t, [codexTurn('th-1', 'First.', 1_500), codexTurn('th-1', 'Second.')], async (rig, scenario) => {
+    rig.store.set('agentEngine', 'codex');
+    const page = await openPage(rig);
+    try {
+      await page.fill('#input', 'hello');
+      await page.press('#input', 'Enter');
+      await page.waitForSelector('.footer');
+      await page.fill('#input', 'more');
+      await page.press('#input', 'Enter');
+      await page.waitForSelector('.diagnostic');
+      assert.deepEqual(await page.locator('.diagnostic').allTextContents(), [busyWithCodex]);
+      assert.equal(await page.inputValue('#input'), 'more', 'the text is back in the box');
+      assert.deepEqual(await page.locator('.message').allTextContents(), ['hello']);
+      await until(() => rig.exits().length === 1, 'the first process to exit');
+      await page.press('#input', 'Enter');
+      await page.waitForFunction(() => document.querySelectorAll('.footer').length === 2);
+      assert.deepEqual(await page.locator('.message').allTextContents(), ['hello', 'more']);
+      assert.ok((await scenario.started(1)).argv?.includes('more'));
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+test('an engine chosen in the admin\'s Assistant is drawn at once: chip, line, placeholder, a new conversation, and edit rights gone', { skip }, async (t) => {
+  let operations: WebAgentOperations | null = null;
+  await withAgent(
+    t,
+    [[...claudeTurn('s1', 'Three pages.'), { hang: true }]],
+    async (rig) => {
+      const page = await openPage(rig);
+      try {
+        await page.fill('#input', 'Which pages?');
+        await page.press('#input', 'Enter');
+        await page.waitForSelector('.footer');
+        await page.click('#mode-badge');
+        await page.check('#consent-box');
+        await page.click('#consent-allow');
+        await page.waitForFunction(() => document.getElementById('mode-badge')?.textContent === 'Can change store');
+        const ops = operations as WebAgentOperations | null;
+        assert.ok(ops);
+
+        assert.equal(ops.setEngine('codex', '').ok, true);
+        await page.waitForFunction(() => document.getElementById('connection')?.textContent === 'Codex · ChatGPT plan');
+        assert.equal(await page.textContent('#engine-chip'), 'Codex');
+        assert.equal(await page.getAttribute('#input', 'placeholder'), 'Ask Codex about your store…');
+        assert.equal(await page.locator('.turn').count(), 0, 'the old conversation is cleared');
+        assert.deepEqual(await page.locator('.diagnostic').allTextContents(), ['Switched to Codex. This is a new conversation.']);
+        assert.deepEqual(await page.locator('.mode-note').allTextContents(), ['· back to read-only']);
+        assert.equal(await page.textContent('#mode-badge'), 'Read-only');
+        assert.match((await page.getAttribute('#mode-badge', 'title')) ?? '', /runs commands that can read files on this machine/);
+
+        await page.click('#mode-badge');
+        await page.waitForSelector('#consent:not([hidden])');
+        assert.match((await page.textContent('#consent-copy')) ?? '', /^It will create and change pages and sections in your store without asking each time\. Codex also runs commands/);
+        assert.equal(ops.setEngine('claude', '').ok, true);
+        await page.waitForSelector('#consent', { state: 'hidden' });
+        await page.waitForFunction(() => document.getElementById('engine-chip')?.textContent === 'Claude Code');
+        assert.equal(rig.controller.pendingConsent, null);
+      } finally {
+        await page.context().close();
+      }
+    },
+    {
+      extra: {
+        wireWebAgent: (given) => {
+          operations = given;
+          return { stop: () => {} };
+        },
+      },
+    },
+  );
+});
+
+test('a reloaded page finds the running turn: Stop and Esc work, and the rest of the answer gets a block of its own', { skip }, async (t) => {
+  const go = join(tempFolder('vantrel-reload-'), 'go');
+  await withAgent(
+    t,
+    [
+      [
+        { readLine: true },
+        { lines: [claudeInit('s1'), claudeText('First part.')] },
+        { awaitFile: go },
+        { lines: [claudeText('The rest.'), finished] },
+        { readLine: true },
+        { lines: [claudeText('Still thinking')] },
+        { hang: true },
+      ],
+    ],
+    async (rig) => {
+      const page = await openPage(rig);
+      const reload = async () => {
+        await page.reload();
+        await page.evaluate(() => (window as unknown as { agentPage: { ready: Promise<void> } }).agentPage.ready);
+      };
+      try {
+        await page.fill('#input', 'hello');
+        await page.press('#input', 'Enter');
+        await page.waitForFunction(() => document.querySelector('.prose')?.textContent === 'First part.');
+        await reload();
+        assert.equal(await page.textContent('#send'), 'Stop');
+        assert.deepEqual(await page.locator('.turn .message').allTextContents(), ['hello']);
+        writeFileSync(go, '');
+        await page.waitForSelector('.footer');
+        assert.deepEqual(await page.locator('.turn .prose').allTextContents(), ['The rest.']);
+        assert.equal(await page.textContent('#send'), 'Send');
+
+        await page.fill('#input', 'and then?');
+        await page.press('#input', 'Enter');
+        await page.waitForFunction(() => Array.from(document.querySelectorAll('.prose')).some((node) => node.textContent === 'Still thinking'));
+        await reload();
+        assert.equal(await page.textContent('#send'), 'Stop');
+        await page.keyboard.press('Escape');
+        await page.waitForFunction(() => document.getElementById('send')?.textContent === 'Send');
+        assert.deepEqual(rig.exits(), [130], 'Esc interrupted the turn');
+
+        // Reloaded while the next message is still being set up: Esc stops it there too.
+        rig.http.hold();
+        await page.fill('#input', 'one more');
+        await page.press('#input', 'Enter');
+        await rig.http.heldLookup();
+        await reload();
+        assert.equal(await page.textContent('#send'), 'Stop');
+        assert.deepEqual(await page.locator('.turn .message').allTextContents(), ['one more']);
+        await page.keyboard.press('Escape');
+        await page.waitForFunction(() => document.getElementById('send')?.textContent === 'Send');
+        rig.http.release();
+      } finally {
+        await page.context().close();
+      }
+    },
+  );
+});
+
+test('Stop while the shop and the token are fetched: the text is shown all along, comes back, and nothing is sent', { skip }, async (t) => {
+  await withAgent(t, [[...claudeTurn('s1'), { hang: true }]], async (rig, scenario) => {
+    const page = await openPage(rig);
+    try {
+      rig.http.hold();
+      await page.fill('#input', 'Rename my sale page');
+      await page.press('#input', 'Enter');
+      await rig.http.heldLookup();
+      assert.equal(await page.inputValue('#input'), 'Rename my sale page', 'the text is shown while it is set up');
+      assert.equal(await page.isDisabled('#input'), true);
+      assert.equal(await page.textContent('#send'), 'Stop');
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => document.getElementById('send')?.textContent === 'Send');
+      assert.equal(await page.inputValue('#input'), 'Rename my sale page');
+      assert.equal(await page.locator('.turn').count(), 0);
+      assert.equal(await page.locator('.diagnostic').count(), 0, 'a stop is not a failure');
+      rig.http.release();
+      await until(() => rig.admin.outstandingTokens() === 0, 'the token obtained for it to be handed back');
+      assert.equal(scenario.starts().length, 0, 'the child never got the message');
     } finally {
       await page.context().close();
     }

@@ -80,6 +80,7 @@ export const DEFAULT_ANSWERS: Answers = {
   setMode: { mode: 'read-only' },
   send: { ok: true },
   interrupt: { ok: true },
+  getTurn: { running: false, text: null },
   openSignInTerminal: { ok: true },
   openInstallGuide: { ok: true },
 };
@@ -87,7 +88,7 @@ export const DEFAULT_ANSWERS: Answers = {
 function fakeBridgeScript(answers: Answers): string {
   return `(() => {
   const fake = { answers: ${JSON.stringify(answers)}, calls: [], held: [], copied: [],
-    listeners: { narration: new Set(), diagnostic: new Set(), exit: new Set() } };
+    listeners: { narration: new Set(), diagnostic: new Set(), exit: new Set(), engine: new Set() } };
   fake.emit = (kind, payload) => { for (const listener of [...fake.listeners[kind]]) listener(payload); };
   fake.release = (name, value) => {
     const index = fake.held.findIndex((entry) => entry.name === name);
@@ -111,6 +112,7 @@ function fakeBridgeScript(answers: Answers): string {
   bridge.onNarration = subscribe('narration');
   bridge.onDiagnostic = subscribe('diagnostic');
   bridge.onExit = subscribe('exit');
+  bridge.onEngine = subscribe('engine');
   Object.defineProperty(window, 'vantrelAgent', { value: Object.freeze(bridge) });
   Object.defineProperty(window, '__fake', { value: fake });
   // The clipboard is the system's; the page's copies are recorded instead.
@@ -127,7 +129,7 @@ export interface BridgeCall {
 export class AgentPage {
   constructor(readonly page: Page) {}
 
-  emit(kind: 'narration' | 'diagnostic' | 'exit', payload: unknown): Promise<void> {
+  emit(kind: 'narration' | 'diagnostic' | 'exit' | 'engine', payload: unknown): Promise<void> {
     return this.page.evaluate(([k, p]) => (window as unknown as FakeWindow).__fake.emit(k, p), [kind, payload] as const);
   }
 

@@ -306,4 +306,20 @@ describe('the agent page header and controls', { skip: executablePath === null ?
       await agent.page.waitForSelector('#consent:not([hidden])');
       assert.match((await agent.page.textContent('#consent-copy')) ?? '', /Codex also runs commands on this machine — there is no way to turn its shell off/);
     }));
+  test('a send refused for the connection shows the setup screen of the engine chosen now, though another window chose it', () =>
+    withPage(
+      {
+        listEngines: { $seq: [engineState(), engineState({ engine: 'codex', codex: { state: 'not-installed' } })] },
+        send: { ok: false, error: 'not-installed' },
+      },
+      async (agent) => {
+        await agent.page.fill('#input', 'hello');
+        await agent.page.press('#input', 'Enter');
+        await agent.page.waitForSelector('#setup:not([hidden])');
+        assert.equal(await agent.page.textContent('#setup-title'), "Codex isn't on this machine");
+        assert.equal(await agent.page.textContent('#connection'), 'Codex not found');
+        assert.equal(await agent.page.textContent('#engine-chip'), 'Codex');
+        assert.equal(await agent.page.inputValue('#input'), 'hello');
+      },
+    ));
 });

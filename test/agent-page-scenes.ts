@@ -9,6 +9,25 @@ export interface Scene {
   reach(agent: AgentPage): Promise<void>;
 }
 
+/** The folder consent panel open and ticked, under one engine. */
+function folderConsent(name: string, engine: 'claude' | 'codex'): Scene {
+  const folder = '/home/seller/projects/autumn-theme';
+  return {
+    name,
+    answers: {
+      listEngines: engineState({ engine }),
+      getSource: { kind: 'folder' },
+      getWorkspace: folder,
+      beginEditConsent: { token: 't', workspace: folder, subject: 'folder' },
+    },
+    async reach(agent) {
+      await agent.page.click('#mode-badge');
+      await agent.page.waitForSelector('#consent:not([hidden])');
+      await agent.page.check('#consent-box');
+    },
+  };
+}
+
 export const AGENT_SCENES: Scene[] = [
   { name: 'empty', answers: {}, reach: async () => {} },
   {
@@ -48,17 +67,7 @@ export const AGENT_SCENES: Scene[] = [
       await agent.frame();
     },
   },
-  {
-    name: 'consent',
-    answers: {
-      getSource: { kind: 'folder' },
-      getWorkspace: '/home/seller/projects/autumn-theme',
-      beginEditConsent: { token: 't', workspace: '/home/seller/projects/autumn-theme', subject: 'folder' },
-    },
-    async reach(agent) {
-      await agent.page.click('#mode-badge');
-      await agent.page.waitForSelector('#consent:not([hidden])');
-      await agent.page.check('#consent-box');
-    },
-  },
+  folderConsent('consent', 'claude'),
+  // Codex keeps its shell, and the panel says so in place of the no-commands sentence.
+  folderConsent('consent-codex', 'codex'),
 ];

@@ -5,6 +5,8 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { runInNewContext } from 'node:vm';
+import { sessionArgs } from '../src/invocation/claude-invocation.ts';
+import { codexSessionArgs } from '../src/invocation/codex-invocation.ts';
 import { engineState } from './agent-page-harness.ts';
 
 type View = Record<string, (...args: unknown[]) => unknown>;
@@ -168,5 +170,80 @@ test('fences open on three backticks with an optional language and close on thre
   for (const [line, opens, closes] of cases) {
     assert.equal(prose.opensFence!(line), opens, line);
     assert.equal(prose.closesFence!(line), closes, line);
+  }
+});
+
+// What each engine's command line really allows, read from the arguments it is given.
+interface Allowed {
+  commands: boolean;
+  network: boolean;
+  /** Reaches this machine's files at all. */
+  machine: boolean;
+  /** Changes a file on this machine. */
+  writes: boolean;
+  /** Every file tool is held to the folder by a rule. */
+  readsBound: boolean;
+}
+
+const CLAUDE_MACHINE_TOOLS = ['Read', 'Grep', 'Glob', 'Edit', 'Write', 'NotebookEdit', 'Bash', 'WebFetch', 'WebSearch'];
+
+function claudeAllows(args: string[]): Allowed {
+  const tools = (args[args.indexOf('--tools') + 1] ?? '').split(',').filter(Boolean);
+  const rules = args.includes('--allowedTools') ? (args[args.indexOf('--allowedTools') + 1] ?? '').split(',') : [];
+  return {
+    commands: tools.includes('Bash'),
+    network: tools.some((tool) => ['Bash', 'WebFetch', 'WebSearch'].includes(tool)),
+    machine: tools.some((tool) => CLAUDE_MACHINE_TOOLS.includes(tool)),
+    writes: tools.some((tool) => ['Edit', 'Write', 'NotebookEdit', 'Bash'].includes(tool)),
+    readsBound: rules.length > 0 && rules.every((rule) => /^\w+\(\/\/.+\/\*\*\)$/.test(rule)),
+  };
+}
+
+function codexAllows(args: string[]): Allowed {
+  const overrides = args.flatMap((arg, i) => (args[i - 1] === '-c' ? [arg] : []));
+  const sandbox = overrides.find((override) => override.startsWith('sandbox_mode='));
+  return {
+    // Nothing in the arguments turns the shell off, and only a setting could close the network.
+    commands: !overrides.some((override) => /^features\.shell_tool=false$/.test(override)),
+    network: !overrides.some((override) => /network_access=false$/.test(override)),
+    machine: true,
+    writes: sandbox !== 'sandbox_mode="read-only"',
+    readsBound: false,
+  };
+}
+
+/** The clauses of a text, so that a denial is read only where it is made. */
+const clauses = (text: string): string[] => text.split(/[.;:—]|,\s*but\b/).map((clause) => clause.trim());
+const denies = (clause: string, subject: RegExp): boolean => subject.test(clause) && /\b(cannot|no)\b/.test(clause);
+
+test('every claim the badge and the consent panel make is true of the command line that engine gets', () => {
+  const dirs: Record<string, string> = { true: '/home/seller/shop', false: '/home/seller/my (shop)' };
+  const source = (kind: string, bound: boolean | null) =>
+    kind === 'store'
+      ? ({ kind: 'store', mcpUrl: 'http://127.0.0.1:3020/api/mcp', shopId: 'shop', token: 't' } as const)
+      : ({ kind: 'folder', dir: dirs[String(bound ?? true)] as string } as const);
+  for (const engine of ['claude', 'codex'] as const) {
+    for (const [kind, bounds] of [['store', [true]], ['folder', [true, false, null]]] as const) {
+      for (const mode of ['read-only', 'edit'] as const) {
+        for (const bound of bounds) {
+          const at = source(kind, bound);
+          const allowed =
+            engine === 'claude' ? claudeAllows(sessionArgs(mode, at, null, '', 'linux')) : codexAllows(codexSessionArgs(mode, at, '', null, 'hi'));
+          const badge = (views.modeBadge!(kind, mode, bound, engine) as { tooltip: string }).tooltip;
+          // The panel opens only where the folder bound holds.
+          const texts = mode === 'edit' && bound === true ? [badge, views.consentCopy!(kind, engine) as string] : [badge];
+          for (const text of texts) {
+            const said = clauses(text);
+            const where = `${engine} ${kind} ${mode} ${bound}: ${text}`;
+            if (said.some((clause) => denies(clause, /\bcommands\b/))) assert.equal(allowed.commands, false, where);
+            else if (allowed.commands && bound !== null) assert.match(text, /\bruns? commands\b/, `${where} (commands run, and it must say so)`);
+            if (said.some((clause) => denies(clause, /\bnetwork\b/))) assert.equal(allowed.network, false, where);
+            if (/no access to this machine/.test(text)) assert.equal(allowed.machine, false, where);
+            if (/cannot change (them|any file)/.test(text)) assert.equal(allowed.writes, false, where);
+            if (/outside this folder is refused/.test(text)) assert.equal(allowed.readsBound, true, where);
+          }
+        }
+      }
+    }
   }
 });

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { WebAgentBridge, WebAgentOperations } from '../src/agent/agent-window.ts';
 import { cancelable } from '../src/shell/emitter.ts';
 import type { NavigationEvent } from '../src/shell/types.ts';
-import { AGENT_PAGE, claudeInit, claudeTurn, connectedClaude, withAgent } from './agent-harness.ts';
+import { AGENT_PAGE, claudeInit, claudeResult, claudeText, claudeTurn, connectedClaude, withAgent } from './agent-harness.ts';
 import { pidAlive, Reports, until } from './session-harness.ts';
 
 const navigation = (url: string): NavigationEvent => cancelable({ url, isMainFrame: true });
@@ -149,11 +149,15 @@ test('the web bridge\'s operations: the shared choice, a session factory on the 
   );
 });
 
-test('a choice made through the web bridge: a renewal starts over on the new engine, and the picker never hands the old session a foreign model', async (t) => {
+test('a choice made through the web bridge ends this window\'s conversation, consent and edit rights at once, and tells the page; never under a running answer', async (t) => {
   let operations: WebAgentOperations | null = null;
   await withAgent(
     t,
-    [[...claudeTurn('sess-1'), { hang: true }], [{ lines: [{ type: 'thread.started', thread_id: 'thread-1' }, { type: 'turn.completed' }] }]],
+    [
+      [...claudeTurn('sess-1'), { hang: true }],
+      [{ readLine: true }, { sleep: 300 }, { lines: [claudeInit('sess-1'), claudeText('ok'), claudeResult] }, { hang: true }],
+      [{ lines: [{ type: 'thread.started', thread_id: 'thread-1' }, { type: 'turn.completed' }] }],
+    ],
     async (rig, scenario) => {
       rig.open();
       const page = rig.page();
@@ -161,22 +165,29 @@ test('a choice made through the web bridge: a renewal starts over on the new eng
       await rig.turnEnded();
       const ops = operations as WebAgentOperations | null;
       assert.ok(ops);
-      ops.setEngine('codex', '');
-      const claudeSession = rig.controller.session;
-      assert.notEqual(claudeSession, null, 'the web bridge leaves the live session alone');
+      const consent = await page.beginEditConsent();
+      assert.deepEqual(await page.setMode('edit', consent?.token), { mode: 'edit' });
+      await page.send('and now?');
+      assert.deepEqual(ops.setEngine('codex', ''), { ok: false, error: 'busy' }, 'a running answer is not cut off from another window');
+      await until(() => rig.narration().filter((item) => item.kind === 'result').length === 2, 'the second answer');
 
-      rig.clock.offsetMs = (rig.controller.sessionTokenExpiresAt ?? 0) - Date.now();
+      const again = await page.beginEditConsent();
+      assert.deepEqual(ops.setEngine('codex', ''), { ok: true, engine: 'codex', model: '', switched: true });
+      assert.equal(rig.controller.session, null, 'the Claude conversation ends with the engine');
+      assert.equal(rig.controller.mode, 'read-only');
+      assert.deepEqual(await page.setMode('edit', again?.token), { mode: 'read-only' }, 'a consent shown for Claude Code is gone');
+      assert.deepEqual(rig.events().at(-1), { kind: 'engine', payload: { engine: 'codex', model: '', switched: true } });
+      await until(() => rig.admin.outstandingTokens() === 0, 'the edit token to be handed back');
+
       assert.deepEqual(await page.send('more'), { ok: true });
-      const codex = await scenario.started(1);
+      const codex = await scenario.started(2);
       assert.equal(codex.engine, 'codex');
       assert.ok(!codex.argv?.includes('resume'), 'a Claude conversation is not handed to Codex');
       await until(() => rig.controller.session?.isBusy === false, 'the Codex turn to end');
 
-      ops.setEngine('claude', '');
-      const codexSession = rig.controller.session;
-      assert.deepEqual(await page.chooseEngine('claude', 'opus'), { ok: true, engine: 'claude', model: 'opus', switched: false });
-      assert.notEqual(codexSession, null);
-      assert.equal(rig.controller.session, null, 'the Codex session is not given a Claude model');
+      assert.deepEqual(ops.setEngine('codex', 'gpt-5.5'), { ok: true, engine: 'codex', model: 'gpt-5.5', switched: false });
+      assert.notEqual(rig.controller.session, null, 'another model of the same engine keeps the conversation');
+      assert.deepEqual(rig.events().at(-1), { kind: 'engine', payload: { engine: 'codex', model: 'gpt-5.5', switched: false } });
     },
     {
       extra: {

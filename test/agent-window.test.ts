@@ -7,7 +7,7 @@ import { AGENT_REQUESTS } from '../src/agent/agent-bridge.ts';
 import { RENEWING_SESSION, SHOP_SWITCHED } from '../src/agent/agent-window.ts';
 import type { MemoryWindow } from '../src/shell/memory/memory-shell.ts';
 import type { IpcSender, JsonValue } from '../src/shell/types.ts';
-import { claudeInit, claudeText, claudeTurn, SHOP, withAgent, type Rig } from './agent-harness.ts';
+import { claudeInit, claudeText, claudeTurn, codexTurn, SHOP, withAgent, type AgentPage, type Rig } from './agent-harness.ts';
 import { pidAlive, sleep, until } from './session-harness.ts';
 import { tempFolder } from './temp-folder.ts';
 
@@ -72,6 +72,7 @@ test('every request from a foreign sender gets its harmless answer and changes n
       ['setMode', ['edit', consent?.token ?? ''], { mode: 'read-only' }],
       ['send', ['hello'], { ok: false, error: 'sender' }],
       ['interrupt', [], { ok: false }],
+      ['getTurn', [], { running: false, text: null }],
       ['openSignInTerminal', [], { ok: false }],
       ['openInstallGuide', [], { ok: false }],
     ];
@@ -169,6 +170,41 @@ test('a switched shop starts a fresh conversation and hands the old token back',
     assert.equal(rig.controller.sessionShopId, 'another-shop');
     await until(() => rig.admin.outstandingTokens() === 1, 'the old token to be handed back');
   });
+});
+
+test('a conversation held across a grant continues only on the shop it was about, in this window or a reopened one', async (t) => {
+  /** The shop the admin names next, or null for a lookup that fails. */
+  const heldThenSend = async (rig: Rig, page: AgentPage, shop: string | null) => {
+    await page.send('hello');
+    await rig.turnEnded();
+    const consent = await page.beginEditConsent();
+    assert.deepEqual(await page.setMode('edit', consent?.token), { mode: 'edit' });
+    assert.equal(rig.controller.resumeAfterReplacement, 'sess-1', 'held across the grant');
+    if (shop === null) rig.http.fail = true;
+    else rig.admin.setShop(shop);
+  };
+  const cases: [string, string | null, boolean, boolean][] = [
+    ['the same shop', SHOP, false, true],
+    ['another shop', 'another-shop', false, false],
+    ['a shop lookup that fails', null, false, false],
+    ['another shop, in a reopened window', 'another-shop', true, false],
+  ];
+  for (const [name, shop, reopen, continues] of cases) {
+    await withAgent(t, [[...claudeTurn('sess-1'), { hang: true }], claudeTurn('sess-2')], async (rig, scenario) => {
+      rig.open();
+      await heldThenSend(rig, rig.page(), shop);
+      if (reopen) {
+        rig.window().userClose();
+        rig.open();
+      }
+      const before = rig.diagnostics().length;
+      assert.deepEqual(await rig.page().send('go on'), { ok: true }, name);
+      const second = await scenario.started(1);
+      assert.equal(second.argv?.includes('--resume'), continues, name);
+      assert.deepEqual(rig.diagnostics().slice(before), continues ? [] : [SHOP_SWITCHED], name);
+      await rig.turnEnded();
+    });
+  }
 });
 
 test('a shop lookup that fails keeps the live session, and a session without a shop adopts the first one learnt', async (t) => {
@@ -361,5 +397,78 @@ test('a folder session works in the chosen folder; granting edit keeps its conve
     assert.deepEqual(second.argv?.slice(-2), ['--resume', 'sess-9']);
     assert.ok(second.argv?.some((arg) => arg.includes('Edit(')), 'the edit tools, bound to the folder');
     assert.deepEqual(rig.http.mintModes, [], 'a folder needs no token');
+  });
+});
+
+test('a Codex message sent between the answer and the exit is refused as busy, never answered ok and dropped', async (t) => {
+  await withAgent(t, [codexTurn('th-1', 'first', 1_500), codexTurn('th-1', 'second')], async (rig, scenario) => {
+    rig.store.set('agentEngine', 'codex');
+    rig.open();
+    const page = rig.page();
+    assert.deepEqual(await page.send('hello'), { ok: true });
+    await rig.turnEnded();
+    assert.deepEqual(await page.send('more'), { ok: false, error: 'busy' }, 'the process is still finishing');
+    await until(() => rig.exits().length === 1, 'the first process to exit');
+    assert.deepEqual(await page.send('more'), { ok: true });
+    const second = await scenario.started(1);
+    assert.ok(second.argv?.includes('th-1') && second.argv.includes('more'), 'sent, on the same conversation');
+    await until(() => rig.exits().length === 2, 'the second turn');
+  });
+});
+
+test('a message is set up once: a second send meanwhile is busy, and the running set-up is reported to a new page', async (t) => {
+  await withAgent(t, [[...claudeTurn('sess-1'), { hang: true }]], async (rig, scenario) => {
+    rig.open();
+    const page = rig.page();
+    rig.http.hold();
+    const first = page.send('hello');
+    await rig.http.heldLookup();
+    assert.deepEqual(await page.getTurn(), { running: true, text: 'hello' });
+    assert.deepEqual(await page.send('hello again'), { ok: false, error: 'busy' });
+    rig.http.release();
+    assert.deepEqual(await first, { ok: true });
+    await until(() => rig.narration().some((item) => item.kind === 'text'), 'the answer to begin');
+    await rig.turnEnded();
+    assert.deepEqual(await page.getTurn(), { running: false, text: null });
+    assert.equal(scenario.starts().length, 1);
+    assert.deepEqual(rig.http.mintModes, ['read-only'], 'one token');
+  });
+});
+
+test('Stop while a message is being set up: the send answers "stopped" at once, nothing starts, and the token comes back', async (t) => {
+  await withAgent(t, [[...claudeTurn('sess-1'), { hang: true }]], async (rig, scenario) => {
+    rig.open();
+    const page = rig.page();
+    rig.http.hold();
+    const sent = page.send('hello');
+    await rig.http.heldLookup();
+    await until(() => rig.admin.outstandingTokens() === 1, 'the token to be issued');
+    assert.deepEqual(await page.interrupt(), { ok: true });
+    assert.deepEqual(await sent, { ok: false, error: 'stopped' });
+    assert.deepEqual(await page.getTurn(), { running: false, text: null });
+    rig.http.release();
+    await until(() => rig.admin.outstandingTokens() === 0, 'the token obtained for it to be handed back');
+    assert.equal(rig.controller.session, null);
+    assert.equal(scenario.starts().length, 0, 'the child never got the message');
+
+    assert.deepEqual(await page.send('hello'), { ok: true }, 'the next send sets up afresh');
+    await rig.turnEnded();
+  });
+});
+
+test('a quit while a message is being set up waits for it and hands back its token before the shell goes', async (t) => {
+  await withAgent(t, [], async (rig, scenario) => {
+    rig.open();
+    rig.http.hold();
+    void rig.page().send('hello');
+    await rig.http.heldLookup();
+    await until(() => rig.admin.outstandingTokens() === 1, 'the token to be issued');
+    rig.shell.app.quit();
+    await sleep(50);
+    assert.equal(rig.shell.app.quitted, false, 'the quit waits for the set-up');
+    rig.http.release();
+    await until(() => rig.shell.app.quitted, 'the quit to go through');
+    assert.equal(rig.admin.outstandingTokens(), 0, 'the token was back before the shell went');
+    assert.equal(scenario.starts().length, 0);
   });
 });

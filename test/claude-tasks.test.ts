@@ -16,7 +16,7 @@ const CAPTURED: unknown[] = readFileSync(new URL('./fixtures/captured/claude-2.1
 
 function followAll(events: readonly unknown[]): Narration[] {
   const tasks = new TaskChecklist();
-  return events.flatMap((event) => [...toNarration(event), ...tasks.follow(event)]);
+  return events.flatMap((event) => tasks.narrate(event));
 }
 
 const call = (id: string, name: string, input: unknown) => ({
@@ -45,7 +45,7 @@ function lastTodos(events: readonly unknown[]): TodoItem[] | null {
   return last?.kind === 'todos' ? last.items : null;
 }
 
-test('captured: create, update and list give the checklist, and each call keeps its tool row', () => {
+test('captured: create, update and list give the checklist, and none of them is a tool row', () => {
   const items = followAll(CAPTURED);
   const todos = items.flatMap((item) => (item.kind === 'todos' ? [item.items] : []));
   assert.deepEqual(todos, [
@@ -54,15 +54,23 @@ test('captured: create, update and list give the checklist, and each call keeps 
     // The list names no active form; the one the create gave is kept.
     [{ key: 'Read the pages', text: 'Reading the pages', state: 'doing' }],
   ]);
-  const rows = items.flatMap((item) => (item.kind === 'tool' ? [[item.name, item.target]] : []));
-  assert.deepEqual(rows.slice(0, 3), [
-    ['TaskCreate', 'Read the pages'],
-    ['TaskUpdate', '1'],
-    ['TaskList', ''],
-  ]);
-  // Each todos item follows the result it comes from.
-  const kinds = items.map((item) => item.kind);
-  assert.deepEqual(kinds.slice(0, 6), ['tool', 'tool-result', 'todos', 'tool', 'tool-result', 'todos']);
+  const rows = items.flatMap((item) => (item.kind === 'tool' ? [item.name] : []));
+  assert.ok(rows.length > 0 && !rows.some((name) => name.startsWith('Task')), rows.join(', '));
+  // Nor does any result close a row that was never drawn.
+  const drawn = new Set(items.flatMap((item) => (item.kind === 'tool' ? [item.id] : [])));
+  assert.deepEqual(items.filter((item) => item.kind === 'tool-result' && !drawn.has(item.id)), []);
+  assert.deepEqual(items.map((item) => item.kind).slice(0, 3), ['todos', 'todos', 'todos']);
+});
+
+test('every checklist call, old and new, gives no tool row and no result; a failed one neither', () => {
+  for (const name of ['TodoWrite', 'TaskCreate', 'TaskUpdate', 'TaskList', 'TaskGet']) {
+    const tasks = new TaskChecklist();
+    const items = [call('a', name, { taskId: '1', subject: 'One' }), answer('a', 'Task #1: One', undefined, true)].flatMap((event) => tasks.narrate(event));
+    assert.deepEqual(items.filter((item) => item.kind === 'tool' || item.kind === 'tool-result'), [], name);
+  }
+  // A tool whose name only begins the same way is an ordinary step.
+  const other = new TaskChecklist().narrate(call('b', 'TaskOutput', { task_id: '7' }));
+  assert.deepEqual(other, [{ kind: 'tool', id: 'b', name: 'TaskOutput', target: '7' }]);
 });
 
 test('captured: a refused tool reads as not available, and permission_denied yields nothing', () => {
@@ -157,12 +165,10 @@ test('task checklist: the last task deleted yields an empty list', () => {
   assert.deepEqual(items.at(-1), { kind: 'todos', items: [] });
 });
 
-test('public form: the checklist crosses in store scope, and a task step says the plan moved', () => {
+test('public form: the checklist crosses in store scope only', () => {
   const items = followAll(CAPTURED);
   const todos = items.find((item) => item.kind === 'todos');
   assert.ok(todos !== undefined);
   assert.deepEqual(publicNarration(todos, 'store'), { kind: 'todos', items: [{ key: 'Read the pages', text: 'Read the pages', state: 'pending' }] });
   assert.equal(publicNarration(todos, 'folder'), null);
-  const create = items.find((item) => item.kind === 'tool');
-  assert.deepEqual(publicNarration(create ?? todos, 'store'), { kind: 'tool', id: 'toolu_1', text: 'Planning the work', phraseKey: 'plan', detail: 'Read the pages' });
 });

@@ -10,6 +10,7 @@ import {
   codexVersion,
   detectCodexConnection,
   interpretLoginStatus,
+  interpretLoginStreams,
   locateCodex,
   readCodexCatalogue,
 } from '../src/engines/codex-connection.ts';
@@ -20,7 +21,13 @@ const posixOnly = { skip: process.platform === 'win32' ? 'stand-ins and fake she
 const BIN = '/usr/local/bin/codex';
 const APP_COPY = '/Applications/Codex.app/Contents/Resources/codex';
 
-test('reading the sign-in answer', () => {
+// Exactly as codex-cli 0.177.3 and 0.177.4 print them, on standard error with exit 0.
+const TODAY_KEY = 'API key configured - sk-dummy***-only\nAuthentication is checked when you send a request.\n';
+const TODAY_WARNING =
+  'WARNING: proceeding, even though we could not create PATH aliases: Cannot create Codex helper binaries because CODEX_HOME resolves to "/tmp/c" under the system temporary directory "/tmp". Set CODEX_HOME to an existing writable directory outside the system temporary directory.';
+const TODAY_LOG_LINE = '2026-12-31T04:49:29.398586Z  WARN codex_core::config: ignoring an unknown key';
+
+test('reading the sign-in answer: today\'s forms and the older ones', () => {
   const signedOut = { state: 'not-logged-in', binPath: BIN, version: '0.169.0' };
   const connected = (authMethod: string, account: string | null) => ({
     state: 'connected',
@@ -30,10 +37,18 @@ test('reading the sign-in answer', () => {
     account,
   });
   const cases: Array<[string, string, unknown]> = [
+    ['today: API key', TODAY_KEY, connected('api-key', 'API key - sk-dummy***-only')],
+    ['today: API key after a warning', `${TODAY_WARNING}\n${TODAY_KEY}`, connected('api-key', 'API key - sk-dummy***-only')],
+    ['today: API key, nothing masked after it', 'API key configured', connected('api-key', 'API key')],
+    ['today: subscription', 'Logged in using ChatGPT\n', connected('chatgpt', 'ChatGPT')],
+    ['today: subscription after a log line', `${TODAY_LOG_LINE}\nLogged in using ChatGPT`, connected('chatgpt', 'ChatGPT')],
+    ['today: signed out after a warning', `${TODAY_WARNING}\nNot logged in\n`, signedOut],
+    ['a negated key', 'No API key configured', signedOut],
+    ['only a warning', TODAY_WARNING, signedOut],
     ['subscription', 'Logged in using ChatGPT', connected('chatgpt', 'ChatGPT')],
     ['surrounding white space', '\n  Logged in using ChatGPT  \n', connected('chatgpt', 'ChatGPT')],
     ['any letter case', 'LOGGED IN USING ChatGPT', connected('chatgpt', 'ChatGPT')],
-    ['API key', 'Logged in using an API key - sk-proj-***abcd', connected('api-key', 'an API key - sk-proj-***abcd')],
+    ['older: API key', 'Logged in using an API key - sk-proj-***abcd', connected('api-key', 'an API key - sk-proj-***abcd')],
     ['API key in another case', 'logged in using API KEY', connected('api-key', 'API KEY')],
     ['nothing after the words', 'Logged in', connected('chatgpt', null)],
     ['only "using" after them', 'Logged in using', connected('chatgpt', null)],
@@ -50,6 +65,21 @@ test('reading the sign-in answer', () => {
   ];
   for (const [name, text, expected] of cases) {
     assert.deepEqual(interpretLoginStatus(text, BIN, '0.169.0'), expected, name);
+  }
+});
+
+test('both streams are read: the answer may be on either, and a warning on the other', () => {
+  const cases: Array<[string, string, string, string]> = [
+    ['today: the answer on standard error', '', TODAY_KEY, 'api-key'],
+    ['older: the answer on standard output', 'Logged in using an API key - sk-***\n', '', 'api-key'],
+    ['a warning on standard output, the answer on standard error', `${TODAY_WARNING}\n`, 'Logged in using ChatGPT\n', 'chatgpt'],
+    ['a signed-in answer on standard output beats a stray line on standard error', 'Logged in using ChatGPT', 'Not logged in', 'chatgpt'],
+    ['signed out on standard error', '', 'Not logged in\n', 'not-logged-in'],
+    ['nothing on either', '', '', 'not-logged-in'],
+  ];
+  for (const [name, stdout, stderr, expected] of cases) {
+    const connection = interpretLoginStreams(stdout, stderr, BIN, '0.177.4');
+    assert.equal(connection.state === 'connected' ? connection.authMethod : connection.state, expected, name);
   }
 });
 
@@ -113,6 +143,11 @@ test('detection outcomes against the stand-in', posixOnly, async (t) => {
       'an API key sign-in',
       { VANTREL_STANDIN_STATUS_OUTPUT: 'Logged in using an API key - sk-***\n' },
       { state: 'connected', binPath, version: '0.169.0', authMethod: 'api-key', account: 'an API key - sk-***' },
+    ],
+    [
+      "today's API-key answer on standard error",
+      { VANTREL_STANDIN_STATUS_OUTPUT: TODAY_KEY, VANTREL_STANDIN_STATUS_STREAM: 'stderr' },
+      { state: 'connected', binPath, version: '0.169.0', authMethod: 'api-key', account: 'API key - sk-dummy***-only' },
     ],
     [
       'a signed-in answer on standard error',

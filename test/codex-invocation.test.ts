@@ -5,8 +5,10 @@ import type { SessionSource, StoreSource } from '../src/invocation/session-sourc
 import {
   CODEX_TOKEN_ENV,
   codexChildEnv,
+  codexPromptInput,
   codexSessionArgs,
   codexStoreBrief,
+  PROMPT_ARG_MAX_BYTES,
 } from '../src/invocation/codex-invocation.ts';
 import { LOCAL_CAPTURE_TOOLS, localCaptureBrief, type LocalCaptureLaunch } from '../src/invocation/local-capture.ts';
 import { codexStoreTools } from '../src/invocation/store-tools.ts';
@@ -70,6 +72,23 @@ describe('store turn', () => {
         assert.deepEqual(args.slice(0, 2), ['exec', '--json'], message);
         assert.deepEqual(args.slice(-2), ['--', message]);
         assert.equal(args.indexOf('--'), args.length - 2);
+      }
+    }
+  });
+
+  test('a long message, or one that is exactly "-", goes on standard input and the prompt reads "-"', () => {
+    const atLimit = 'é'.repeat(PROMPT_ARG_MAX_BYTES / 2);
+    const cases: Array<[name: string, message: string, onStdin: boolean]> = [
+      ['at the limit in bytes', atLimit, false],
+      ['one byte more', `${atLimit}x`, true],
+      ['a lone dash', '-', true],
+      ['two dashes', '--', false],
+    ];
+    for (const [name, message, onStdin] of cases) {
+      for (const source of [store(), { kind: 'folder', dir: '/home/seller/shop' } as const]) {
+        const args = codexSessionArgs('read-only', source, '', 'thread-1', message);
+        assert.deepEqual(args.slice(-2), ['--', onStdin ? '-' : message], name);
+        assert.equal(codexPromptInput(message), onStdin ? message : null, name);
       }
     }
   });

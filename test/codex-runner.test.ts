@@ -157,6 +157,21 @@ test('codex: the stdin notice and the approval warning on standard error are not
   );
 });
 
+test("codex: a read-only turn's refused edit, as today's Codex prints it: no log lines among the diagnostics, the step reads as the mode's", async () => {
+  const stdout = captured('codex-0.177.4-read-only-edit-refused.jsonl').trim().split('\n').map((line) => JSON.parse(line) as unknown);
+  await withStandIns(
+    [[{ write: captured('codex-0.177.4-read-only-edit-refused-stderr.txt'), stream: 'stderr' }, { lines: stdout }]],
+    async (_scenario, track) => {
+      const reports = new Reports();
+      track(codex(folder, reports)).send('change my notes');
+      await reports.exited();
+      assert.deepEqual(reports.diagnostics(), []);
+      const end = reports.narration().find((item) => item.kind === 'tool-result');
+      assert.equal(end?.kind === 'tool-result' && end.summary, 'not available in this mode');
+    },
+  );
+});
+
 test('codex: a refused bearer token on standard error gives the HTTP 401 sentence and ends the turn', async () => {
   await withStandIns(
     [[{ write: captured('codex-0.177.3-token-refused-stderr.txt'), stream: 'stderr' }, { sleep: 200 }, { exit: 1 }]],

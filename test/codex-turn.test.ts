@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { codexErrorMessage } from '../src/narration/codex-narration.ts';
 import { CodexTurnReader } from '../src/narration/codex-turn.ts';
@@ -103,4 +104,24 @@ test('codexErrorMessage: the message of an error event, its JSON without one, no
   assert.equal(codexErrorMessage({ type: 'error' }), '{"type":"error"}');
   assert.equal(codexErrorMessage(failed), null);
   assert.equal(codexErrorMessage('error'), null);
+});
+
+test('a read-only turn: the file change the sandbox refused reads "not available in this mode"; an editing turn keeps its paths', () => {
+  // codex-cli 0.177.4, a read-only folder turn whose model tried to edit a file.
+  const events = readFileSync(new URL('./fixtures/captured/codex-0.177.4-read-only-edit-refused.jsonl', import.meta.url), 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as unknown);
+  const endOfChange = (readOnly: boolean) => {
+    const reader = new CodexTurnReader(readOnly);
+    return events.flatMap((event) => reader.read(event)).find((item) => item.kind === 'tool-result');
+  };
+  const refused = { kind: 'tool-result', id: 'item_1', isError: true, local: true } as const;
+  assert.deepEqual(endOfChange(true), { ...refused, summary: 'not available in this mode', excerpt: 'not available in this mode' });
+  assert.deepEqual(endOfChange(false), { ...refused, summary: '/home/seller/notes/notes.txt', excerpt: '/home/seller/notes/notes.txt' });
+
+  // A failed command in a read-only turn is its own failure, not the mode's.
+  const reader = new CodexTurnReader(true);
+  const [, end] = [commandStart, { ...commandDone, item: { ...commandDone.item, exit_code: 2, aggregated_output: 'no such file' } }].flatMap((event) => reader.read(event));
+  assert.equal(end?.kind === 'tool-result' && end.summary, 'no such file');
 });

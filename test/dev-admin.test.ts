@@ -5,6 +5,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { startDevAdmin, type DevAdmin } from '../dev-admin/server.ts';
 import { callTool, mintToken, rawMcp, request, revokeToken, rpc, sendJson, signIn } from './dev-admin-client.ts';
@@ -323,6 +324,44 @@ describe('sign-in completion and the admin pages', () => {
     assert.equal(foreignMcp.status, 403);
     const own = await request(`${admin.url}/api/auth/me`, { headers: { origin: admin.url } });
     assert.equal(own.status, 200);
+  });
+});
+
+/** A GET with the Host header as given, which fetch would not send. */
+function getWithHost(admin: DevAdmin, path: string, host: string | null): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = host === null ? {} : { host };
+    const req = httpRequest({ host: '127.0.0.1', port: admin.port, path, headers, setHost: host !== null }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the Host header', () => {
+  let admin: DevAdmin;
+  before(async () => {
+    admin = await startDevAdmin({ port: 0, strict: true });
+  });
+  after(() => admin.close());
+
+  test('a foreign Host without an Origin is refused everywhere; the server\'s own names are answered', async () => {
+    const own = [`127.0.0.1:${admin.port}`, `localhost:${admin.port}`, `LOCALHOST:${admin.port}`];
+    const foreign = ['rebind.example', `rebind.example:${admin.port}`, '127.0.0.1', `127.0.0.1:${admin.port + 1}`, `127.0.0.1:${admin.port}.evil.example`];
+    for (const path of ['/api/auth/me', '/app', '/api/vantrel/mcp-keys/desktop']) {
+      for (const host of own) assert.notEqual((await getWithHost(admin, path, host)).status, 421, `${host} ${path}`);
+      for (const host of foreign) {
+        const answer = await getWithHost(admin, path, host);
+        assert.equal(answer.status, 421, `${host} ${path}`);
+        assert.ok(!answer.body.includes('dev-shop'), 'nothing of the store is told');
+      }
+    }
+    // Node's own server already refuses a request without a Host, with 400.
+    assert.ok([400, 421].includes((await getWithHost(admin, '/api/auth/me', null)).status), 'no Host at all');
   });
 });
 

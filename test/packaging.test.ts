@@ -51,13 +51,14 @@ describe('package files', () => {
     assert.match(entry, /^Icon=vantrel-desktop$/m);
   });
 
-  test('the control file names the package, its architecture, the browser it needs and the font its transcript marks need', () => {
+  test('the control file names the package, its architecture, the browser it needs, the font its transcript marks need and a folder picker', () => {
     const control = debianControl('0.1.3', 'x64', 123);
     assert.match(control, /^Package: vantrel-desktop$/m);
     assert.match(control, /^Architecture: amd64$/m);
     assert.match(control, /^Depends: chromium \| google-chrome-stable \| chromium-browser$/m);
     assert.match(control, /^Installed-Size: 123$/m);
     assert.match(control, /^Recommends: .*\bfonts-symbola\b/m);
+    assert.match(control, /^Recommends: .*, xdg-desktop-portal-gtk \| zenity \| kdialog(,|$)/m);
     assert.ok(control.endsWith('\n'), 'dpkg-deb needs the last line ended');
     assert.equal(debFileName('0.1.3', 'x64'), 'vantrel-desktop_0.1.3_amd64.deb');
   });

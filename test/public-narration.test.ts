@@ -48,8 +48,8 @@ test('toolPhrase never takes a lookup from the object prototype', () => {
   }
 });
 
-test('the phrase tables: 10 built-ins (the three task tools among them), 46 exact rows all naming catalogue tools, 10 groups', () => {
-  assert.equal(BUILTINS.size, 10);
+test('the phrase tables: 7 built-ins, 46 exact rows all naming catalogue tools, 10 groups', () => {
+  assert.equal(BUILTINS.size, 7);
   assert.equal(EXACT.size, 46);
   assert.equal(GROUPS.length, 10);
   const catalogue = new Set([...STORE_READ_TOOLS, ...STORE_WRITE_TOOLS]);

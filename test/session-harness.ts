@@ -27,11 +27,12 @@ export type Step =
   | { ignore: 'SIGINT' | 'SIGTERM' }
   | { signalCode: { SIGINT?: number; SIGTERM?: number } }
   | { grandchild: 'plain' | 'stubborn' }
+  | { flood: number; stream?: 'stdout' | 'stderr' }
   | { exit: number };
 
 export interface Fact {
   pid: number;
-  event: 'start' | 'stdin' | 'stdin-end' | 'signal' | 'helper' | 'grandchild';
+  event: 'start' | 'stdin' | 'stdin-end' | 'prompt' | 'signal' | 'helper' | 'grandchild';
   engine?: string;
   argv?: string[];
   cwd?: string;
@@ -41,6 +42,8 @@ export interface Fact {
   signal?: string;
   helper?: number;
   grandchild?: number;
+  bytes?: number;
+  sha256?: string;
 }
 
 const CHILDREN_END_MS = 5_000;

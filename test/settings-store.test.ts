@@ -5,11 +5,23 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { tempFolder } from './temp-folder.ts';
 import { memoryLogger } from '../src/app/logger.ts';
-import { DAMAGED_SETTINGS_FILE_NAME, SETTINGS_FILE_NAME, SimpleStore, type SettingsFs } from '../src/app/settings-store.ts';
+import {
+  DAMAGED_SETTINGS_FILE_NAME,
+  SETTINGS_FILE_NAME,
+  SETTINGS_UNSAVED,
+  SimpleStore,
+  type SettingsFs,
+  type SettingsScheduler,
+  type SettingsWriteStatus,
+} from '../src/app/settings-store.ts';
 
 const realFs: SettingsFs = {
   readFileSync: (p, e) => fs.readFileSync(p, e),
-  writeFileSync: (p, d, e) => fs.writeFileSync(p, d, e),
+  openSync: (p, f, m) => fs.openSync(p, f, m),
+  writeFileSync: (fd, d, e) => fs.writeFileSync(fd, d, e),
+  fsyncSync: (fd) => fs.fsyncSync(fd),
+  closeSync: (fd) => fs.closeSync(fd),
+  chmodSync: (p, m) => fs.chmodSync(p, m),
   mkdirSync: (p, o) => fs.mkdirSync(p, o),
   rmSync: (p, o) => fs.rmSync(p, o),
   renameSync: (from, to) => fs.renameSync(from, to),
@@ -171,4 +183,95 @@ test('a value of the wrong type reads as the caller default', () => {
   good.set('windowBounds', { x: -10, y: 0, width: 900.5, height: 600 });
   assert.deepEqual(good.get('agentModels'), { claude: 'opus', codex: '' });
   assert.deepEqual(good.get('windowBounds'), { x: -10, y: 0, width: 900.5, height: 600 }, 'rounding is the window\'s business');
+});
+
+test('a write flushes the temporary file before the rename, and the folder after it', () => {
+  const dir = folder();
+  const calls: string[] = [];
+  const names = new Map<number, string>();
+  const name = (path: string) => (path === dir ? 'folder' : path.endsWith('.tmp') ? 'tmp' : path);
+  const recording: SettingsFs = {
+    ...realFs,
+    openSync: (p, f, m) => {
+      const fd = realFs.openSync(p, f, m);
+      names.set(fd, name(p));
+      calls.push(`open ${name(p)}`);
+      return fd;
+    },
+    writeFileSync: (fd, d, e) => {
+      calls.push(`write ${names.get(fd)}`);
+      realFs.writeFileSync(fd, d, e);
+    },
+    fsyncSync: (fd) => {
+      calls.push(`fsync ${names.get(fd)}`);
+      realFs.fsyncSync(fd);
+    },
+    closeSync: (fd) => {
+      calls.push(`close ${names.get(fd)}`);
+      realFs.closeSync(fd);
+    },
+    renameSync: (from, to) => {
+      calls.push(`rename ${name(from)}`);
+      realFs.renameSync(from, to);
+    },
+  };
+  new SimpleStore({ userDataDir: () => dir, fs: recording, platform: 'linux' }).set('hasOnboarded', true);
+  assert.deepEqual(calls, ['open tmp', 'write tmp', 'fsync tmp', 'close tmp', 'rename tmp', 'open folder', 'fsync folder', 'close folder']);
+  assert.equal(readFileSync(join(dir, SETTINGS_FILE_NAME), 'utf8'), '{\n  "hasOnboarded": true\n}');
+});
+
+test('the settings file is readable by its owner only, and so is its folder, even one made before', { skip: process.platform === 'win32' }, () => {
+  const parent = folder();
+  const made = join(parent, 'Vantrel');
+  const old = join(parent, 'Older');
+  fs.mkdirSync(old, { mode: 0o755 });
+  fs.chmodSync(old, 0o755);
+  for (const dir of [made, old]) {
+    new SimpleStore({ userDataDir: () => dir }).set('agentWorkspace', '/home/seller/shop');
+    assert.equal(fs.statSync(join(dir, SETTINGS_FILE_NAME)).mode & 0o777, 0o600, dir);
+    assert.equal(fs.statSync(dir).mode & 0o777, 0o700, dir);
+  }
+});
+
+test('a full disk: told once, kept in memory, and everything saved once there is room again', () => {
+  const dir = folder();
+  const path = join(dir, SETTINGS_FILE_NAME);
+  writeFileSync(path, '{\n  "hasOnboarded": true\n}');
+  let full = true;
+  const disk: SettingsFs = {
+    ...realFs,
+    writeFileSync: (fd, d, e) => {
+      if (full) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      realFs.writeFileSync(fd, d, e);
+    },
+  };
+  const pending: Array<() => void> = [];
+  const schedule: SettingsScheduler = (run) => {
+    pending.push(run);
+    return { cancel: () => pending.splice(pending.indexOf(run), 1) };
+  };
+  const log = memoryLogger();
+  const store = new SimpleStore({ userDataDir: () => dir, fs: disk, log, schedule });
+  const heard: SettingsWriteStatus[] = [];
+  store.onWriteStatus((status) => heard.push(status));
+
+  store.set('windowMaximized', true);
+  store.set('agentEngine', 'codex');
+  assert.deepEqual(heard, [{ saved: false, problem: SETTINGS_UNSAVED }]);
+  assert.deepEqual(store.writeStatus, { saved: false, problem: SETTINGS_UNSAVED });
+  assert.equal(log.lines.length, 1, 'one line in the log');
+  assert.match(log.lines[0]?.message ?? '', /ENOSPC/);
+  assert.equal(readFileSync(path, 'utf8'), '{\n  "hasOnboarded": true\n}', 'the old file stands');
+  assert.deepEqual(readdirSync(dir), [SETTINGS_FILE_NAME], 'no temporary file is left behind');
+  assert.equal(pending.length, 1, 'one retry waits, however many writes failed');
+
+  pending.shift()?.();
+  assert.equal(heard.length, 1, 'a retry that fails again says nothing more');
+  full = false;
+  pending.shift()?.();
+  assert.deepEqual(JSON.parse(readFileSync(path, 'utf8')), { hasOnboarded: true, windowMaximized: true, agentEngine: 'codex' });
+  assert.deepEqual(heard, [{ saved: false, problem: SETTINGS_UNSAVED }, { saved: true }]);
+  assert.deepEqual(store.writeStatus, { saved: true });
+  assert.equal(pending.length, 0);
+  assert.equal(log.lines.length, 2);
 });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
@@ -13,7 +13,8 @@ import { memoryLogger } from '../src/app/logger.ts';
 import { setupTray, trayIcon, type TrayActions } from '../src/app/tray.ts';
 import { ChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
 import { dbusMenuEntries } from '../src/shell/os/dbus-menu-entries.ts';
-import { pngToPixmap } from '../src/shell/os/png-pixmap.ts';
+import { decodePixmap, pixmapPathFor } from '../src/shell/os/icon-pixmap.ts';
+import { pixmapFileOfPng } from '../scripts/icon-pixmaps.ts';
 import { MENU_PATH, ITEM_PATH, StatusNotifierTray, WATCHER_NAME, WATCHER_PATH } from '../src/shell/os/status-notifier.ts';
 
 /** A private session bus for one test, ended by its pid. */
@@ -100,6 +101,7 @@ test('on a real session bus the item registers with the watcher, its menu lists 
     assert.equal(await read('IconName'), 'tray');
     const [[width, height, argb]] = (await read('IconPixmap')) as [number, number, Buffer][] as [[number, number, Buffer]];
     assert.deepEqual([width, height, argb.length], [32, 32, 32 * 32 * 4]);
+    assert.ok(argb.equals(decodePixmap(readFileSync(pixmapPathFor(TRAY_PNG)))?.argb ?? Buffer.alloc(0)), 'the pixels written beside the icon');
 
     const menu = (await host.getProxyObject(service, MENU_PATH)).getInterface('com.canonical.dbusmenu');
     const [, root] = (await call(menu, 'GetLayout', 0, -1, [])) as [number, LayoutNode];
@@ -191,7 +193,7 @@ test('without a session bus, or without a watcher on it, the tray says so in one
   try {
     for (const [what, busAddress, line] of cases) {
       log.lines.length = 0;
-      const tray = new StatusNotifierTray({ busAddress, icon, toolTip: 'Vantrel', appName: 'Vantrel', serial: trays.length + 1, log, timeoutMs: 2000 });
+      const tray = new StatusNotifierTray({ busAddress, icon, toolTip: 'Vantrel', appName: 'Vantrel', serial: trays.length + 1, log, timeoutMs: 2000, startDelayMs: 0 });
       trays.push(tray);
       tray.setContextMenu([{ label: 'Open Vantrel', click: () => {} }]);
       assert.equal(await tray.registered, false, what);
@@ -218,15 +220,56 @@ test('without a session bus, or without a watcher on it, the tray says so in one
   }
 });
 
-test('the tray PNG decodes to its ARGB pixels; anything else decodes to nothing', () => {
-  const pixmap = pngToPixmap(readFileSync(TRAY_PNG));
+test("the pixels beside the tray's PNG are what the build writes from it, alpha first; a file that is not a pixmap gives none", () => {
+  const committed = readFileSync(pixmapPathFor(TRAY_PNG));
+  assert.ok(committed.equals(pixmapFileOfPng(readFileSync(TRAY_PNG))), 'icons/tray.pixmap is stale: run npm run build');
+  const pixmap = decodePixmap(committed);
   assert.ok(pixmap);
+  assert.deepEqual([pixmap.width, pixmap.height], [32, 32]);
   const at = (x: number, y: number) => [...pixmap.argb.subarray((y * pixmap.width + x) * 4, (y * pixmap.width + x) * 4 + 4)];
   assert.equal(at(0, 0)[0], 0, 'a transparent corner');
   assert.equal(at(16, 2)[0], 255, 'an opaque disc');
-  assert.equal(pngToPixmap(Buffer.from('not a png')), null);
-  const truncated = readFileSync(TRAY_PNG).subarray(0, 60);
-  assert.equal(pngToPixmap(truncated), null);
+
+  const header = (width: number, height: number) => Buffer.from([0, 0, width >> 8, width & 0xff, 0, 0, height >> 8, height & 0xff]);
+  const cases: [string, Buffer][] = [
+    ['a short file', Buffer.from([0, 0, 0])],
+    ['the PNG itself', readFileSync(TRAY_PNG)],
+    ['pixels missing', Buffer.concat([header(2, 2), Buffer.alloc(15)])],
+    ['pixels over', Buffer.concat([header(2, 2), Buffer.alloc(17)])],
+    ['no pixels at all', header(0, 0)],
+    ['too large to send', Buffer.concat([header(1025, 1), Buffer.alloc(1025 * 4)])],
+  ];
+  for (const [what, file] of cases) assert.equal(decodePixmap(file), null, what);
+});
+
+test('loading the application loads no D-Bus library; a tray loads it only after its start delay, and only with a session bus to use', { skip: process.platform !== 'linux' }, () => {
+  const source = (name: string) => JSON.stringify(join(import.meta.dirname, '..', 'src', name));
+  const script = `
+    import { createRequire } from 'node:module';
+    const cache = createRequire(${JSON.stringify(import.meta.filename)}).cache;
+    const loaded = () => Object.keys(cache).some((file) => file.includes('/node_modules/dbus-next/'));
+    const seen = {};
+    await import(${source('compose.ts')});
+    const { StatusNotifierTray } = await import(${source('shell/os/status-notifier.ts')});
+    const { loadDbus } = await import(${source('shell/os/dbus-loader.ts')});
+    seen.atStart = loaded();
+    const log = { info() {}, warn() {} };
+    const bus = 'unix:path=/nonexistent/vantrel-test-bus';
+    const tray = (busAddress, serial, startDelayMs) => new StatusNotifierTray({ busAddress, icon: { path: 'tray.png' }, toolTip: 'Vantrel', appName: 'Vantrel', serial, log, timeoutMs: 2000, startDelayMs });
+    await tray(undefined, 1, 0).registered;
+    seen.withoutBus = loaded();
+    seen.elsewhere = [(await loadDbus('darwin')).ok, loaded()];
+    const waiting = tray(bus, 2, 60000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    waiting.destroy();
+    seen.destroyedWhileWaiting = [await waiting.registered, loaded()];
+    await tray(bus, 3, 0).registered;
+    seen.withBus = loaded();
+    console.log(JSON.stringify(seen));
+  `;
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', script], { encoding: 'utf8', timeout: 60_000 });
+  assert.equal(run.status, 0, run.stderr);
+  assert.deepEqual(JSON.parse(run.stdout), { atStart: false, withoutBus: false, elsewhere: [false, false], destroyedWhileWaiting: [false, false], withBus: true });
 });
 
 test('menu rows become numbered dbusmenu entries; a label keeps its underscores, a disabled row has no action', () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createStoreAccess, mintRefusalMessage, type MintedToken } from '../src/agent/store-access.ts';
+import { createStoreAccess, localExpiry, mintRefusalMessage, type MintedToken } from '../src/agent/store-access.ts';
 import type { HttpClient, HttpRequest, HttpResult } from '../src/shell/types.ts';
 import { startDevAdmin } from '../dev-admin/server.ts';
 import { cookieJarClient } from './agent-harness.ts';
@@ -81,6 +81,27 @@ test('mintStoreToken reads every answer as a token, nothing, or a sentence for t
   }
 });
 
+test('a token\'s end is counted on this machine\'s clock from the life the service gave it', async () => {
+  const serviceNow = Date.parse('2026-12-31T06:00:00Z');
+  const behind = serviceNow - 10 * 60_000;
+  const date = new Date(serviceNow).toUTCString();
+  const life = 15 * 60_000;
+  const cases: Array<[name: string, fields: Record<string, unknown>, date: string | undefined, expected: number | null]> = [
+    ['expires_at and the Date of a clock 10 minutes ahead', { expires_at: serviceNow + life }, date, behind + life - 1_000],
+    ['expires_in, whatever the Date says', { expires_at: serviceNow + life, expires_in: 900 }, 'Thu, 01 Jan 1970 00:00:00 GMT', behind + 900_000],
+    ['no Date: the service\'s moment as it is', { expires_at: serviceNow + life }, undefined, serviceNow + life],
+    ['a Date that is not one', { expires_at: serviceNow + life }, 'soon', serviceNow + life],
+    ['neither expiry', {}, date, null],
+  ];
+  for (const [name, fields, header, expected] of cases) {
+    assert.equal(localExpiry(fields, { date: header, sentAt: behind }), expected, name);
+  }
+  // Through the client, with the header in any case.
+  const { http } = canned({ ok: true, status: 200, headers: { Date: date }, body: JSON.stringify({ token: 'vtk_4', expires_at: serviceNow + life }) });
+  const access = createStoreAccess({ http, baseUrl: () => BASE, isDev: () => false, now: () => behind });
+  assert.deepEqual(await access.mintStoreToken('edit'), { token: 'vtk_4', expiresAt: behind + life - 1_000, problem: null });
+});
+
 test('currentShopId answers a non-empty shop or null, never a failure', async () => {
   const cases: [string, HttpResult, string | null][] = [
     ['a shop', ok(200, '{"user":{"shopId":"shop-7"}}'), 'shop-7'],
@@ -99,21 +120,29 @@ test('currentShopId answers a non-empty shop or null, never a failure', async ()
   }
 });
 
-test('revokeStoreToken never fails, even when the client throws', async () => {
+test('revokeStoreToken never fails, even when the client rejects or throws at once', async () => {
   const { http, asked } = canned({ ok: false, error: 'connection refused' });
   await createStoreAccess({ http, baseUrl: () => BASE, isDev: () => false }).revokeStoreToken('vtk_9');
   assert.deepEqual(asked, [
     { url: `${BASE}/api/vantrel/mcp-keys/desktop`, method: 'DELETE', headers: { 'content-type': 'application/json' }, body: '{"token":"vtk_9"}', timeoutMs: 5_000 },
   ]);
-  const throwing: HttpClient = {
+  const rejecting: HttpClient = {
     request: async () => {
       throw new Error('boom');
     },
   };
-  const access = createStoreAccess({ http: throwing, baseUrl: () => BASE, isDev: () => false });
-  await access.revokeStoreToken('vtk_9');
-  assert.equal(await access.currentShopId(), null);
-  assert.equal((await access.mintStoreToken('read-only')).problem, 'Vantrel could not issue a token: boom');
+  const throwingAtOnce: HttpClient = {
+    request: () => {
+      throw new Error('boom');
+    },
+  };
+  for (const throwing of [rejecting, throwingAtOnce]) {
+    const access = createStoreAccess({ http: throwing, baseUrl: () => BASE, isDev: () => false });
+    await access.revokeStoreToken('vtk_9');
+    assert.equal(await access.currentShopId(), null);
+    assert.equal((await access.mintStoreToken('read-only')).problem, 'Vantrel could not issue a token: boom');
+    assert.deepEqual(await access.storeSource(), { ok: false, error: 'Vantrel could not issue a token: boom' });
+  }
 });
 
 test('against a strict admin over HTTP: a scoped token, the shop, the store source, and every token handed back', async (t) => {

@@ -4,9 +4,9 @@ import { WEB_ASSISTANT_CHANNELS, webAssistantBridgeGroup } from '../src/app/web-
 import type { MemoryWindow } from '../src/shell/memory/memory-shell.ts';
 import type { IpcSender, JsonValue } from '../src/shell/types.ts';
 import { GENERIC_NOTICE, NESTED_SESSION_NOTICE, diagnosticNotice } from '../src/web-agent/diagnostic-notice.ts';
-import { RENEWING_NOTICE, SHOP_SWITCHED_NOTICE, registerWebAgentIpc, type WebAgentIpc } from '../src/web-agent/web-agent-bridge.ts';
-import { SHOP, claudeInit, claudeResult, claudeText, claudeTurn, withAgent, type Rig, type RigOptions } from './agent-harness.ts';
-import { CLAUDE_BIN, until, type Scenario, type Step } from './session-harness.ts';
+import { RENEWING_NOTICE, SHOP_SWITCHED_NOTICE, choiceChangedNotice, registerWebAgentIpc, type WebAgentIpc } from '../src/web-agent/web-agent-bridge.ts';
+import { SHOP, claudeInit, claudeResult, claudeText, claudeTurn, codexTurn, connectedCodex, withAgent, type Rig, type RigOptions } from './agent-harness.ts';
+import { CLAUDE_BIN, sleep, until, type Scenario, type Step } from './session-harness.ts';
 
 interface AssistantPage {
   isAvailable(): Promise<{ available: boolean; plan?: string | null; engine?: string | null; engineLabel?: string | null }>;
@@ -77,17 +77,6 @@ async function withWebAgent(
     },
   );
 }
-
-const codexTurn = (threadId: string, text = 'done'): Step[] => [
-  {
-    lines: [
-      { type: 'thread.started', thread_id: threadId },
-      { type: 'turn.started' },
-      { type: 'item.completed', item: { id: 'i1', type: 'agent_message', text } },
-      { type: 'turn.completed' },
-    ],
-  },
-];
 
 const answered = (web: WebRig): boolean => web.items().some((item) => item.kind === 'done');
 
@@ -312,5 +301,56 @@ test('quitting with a live bridge session stops it and hands its token back', as
     assert.equal(web.bridge.session, null);
     assert.equal(web.rig.admin.outstandingTokens(), 0);
     await until(() => scenario.signals(child.pid).length > 0, 'the child to be stopped');
+  });
+});
+
+test('a choice made in the Agent window reaches the next question: a fresh session on that engine, and no model of one engine on the other', async (t) => {
+  await withWebAgent(
+    t,
+    [[...claudeTurn('web-1'), { hang: true }], codexTurn('th-1'), [...claudeTurn('web-2'), { hang: true }]],
+    async (web, scenario) => {
+      await web.page.ask('hello');
+      await until(() => answered(web), 'the Claude answer');
+      const claude = await scenario.started(0);
+      web.rig.open();
+      const agent = web.rig.page();
+      assert.equal((await agent.chooseEngine('codex', '')).ok, true);
+
+      assert.deepEqual(await web.page.ask('and now?'), { ok: true });
+      assert.deepEqual(web.notices(), [choiceChangedNotice('Codex')]);
+      assert.equal((await scenario.started(1)).engine, 'codex', 'Codex answers, as the panel says');
+      assert.deepEqual(scenario.signals(claude.pid), ['SIGTERM']);
+      await until(() => web.items().some((item) => item.kind === 'exit'), 'the Codex turn to end');
+
+      // Claude with its own model chosen in the Agent window, then again on the admin page: the
+      // Codex session is never handed "opus".
+      assert.equal((await agent.chooseEngine('claude', 'opus')).ok, true);
+      assert.deepEqual(await web.page.chooseEngine('claude', 'opus'), { ok: true, engine: 'claude', model: 'opus', switched: false });
+      assert.equal(web.bridge.session, null, 'the Codex session ends instead');
+      assert.deepEqual(await web.page.ask('third'), { ok: true });
+      const third = await scenario.started(2);
+      assert.equal(third.engine, 'claude');
+      assert.ok(third.argv?.includes('opus'));
+      for (const start of scenario.starts().filter((fact) => fact.engine === 'codex')) assert.ok(!start.argv?.includes('opus'));
+      await until(() => web.rig.admin.outstandingTokens() === 1, 'the old tokens to be handed back');
+    },
+    { codex: () => connectedCodex },
+  );
+});
+
+test('a quit while a question is being set up waits for it and hands back the token it obtained', async (t) => {
+  await withWebAgent(t, [], async (web, scenario) => {
+    web.rig.http.hold();
+    const asked = web.page.ask('hello');
+    await web.rig.http.heldLookup();
+    await until(() => web.rig.admin.outstandingTokens() === 1, 'the token to be issued');
+    web.rig.shell.app.quit();
+    await sleep(50);
+    assert.equal(web.rig.shell.app.quitted, false, 'the quit waits for the set-up');
+    web.rig.http.release();
+    await until(() => web.rig.shell.app.quitted, 'the quit to go through');
+    assert.equal(web.rig.admin.outstandingTokens(), 0, 'the token was back before the shell went');
+    assert.deepEqual(await asked, { ok: false, error: 'busy' });
+    assert.equal(scenario.starts().length, 0, 'no session was built');
   });
 });

@@ -12,10 +12,13 @@ export interface EngineCli {
   bin: string;
 }
 
-// The versions the conformance table was last run on; CONFORMANCE_CLAUDE_VERSION and
-// CONFORMANCE_CODEX_VERSION ask for others ("latest" included).
-const CLAUDE_VERSION = '2.1.358';
-const CODEX_VERSION = '0.177.3';
+/** The versions a run checks first; then it checks the newest published ones. */
+export const PINNED = { claude: '2.1.358', codex: '0.177.3' } as const;
+
+export interface WantedVersions {
+  claude: string;
+  codex: string;
+}
 
 function installedVersion(cache: string, packageName: string): string | null {
   try {
@@ -37,12 +40,15 @@ function placeClaudeBinary(cache: string): string | null {
   return done.status === 0 ? null : `Claude Code's install step failed (exit ${String(done.status)}).`;
 }
 
-/** The two CLIs at the wanted versions, installed when missing; a sentence when npm fails. */
-export function ensureEngineClis(cache: string, env: NodeJS.ProcessEnv = process.env): EngineCli[] | string {
+/**
+ * The two CLIs at the wanted versions ("latest" included, which npm is asked about every time),
+ * installed into `cache` when missing; a sentence when npm fails.
+ */
+export function ensureEngineClis(cache: string, versions: WantedVersions): EngineCli[] | string {
   mkdirSync(cache, { recursive: true });
   const wanted = [
-    { engine: 'claude' as const, packageName: '@anthropic-ai/claude-code', version: env['CONFORMANCE_CLAUDE_VERSION'] ?? CLAUDE_VERSION },
-    { engine: 'codex' as const, packageName: '@openai/codex', version: env['CONFORMANCE_CODEX_VERSION'] ?? CODEX_VERSION },
+    { engine: 'claude' as const, packageName: '@anthropic-ai/claude-code', version: versions.claude },
+    { engine: 'codex' as const, packageName: '@openai/codex', version: versions.codex },
   ];
   const missing = wanted.filter(({ packageName, version }) => version === 'latest' || installedVersion(cache, packageName) !== version);
   if (missing.length > 0) {

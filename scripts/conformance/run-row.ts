@@ -9,8 +9,10 @@ import { ClaudeSession } from '../../src/sessions/claude-runner.ts';
 import { CodexSession } from '../../src/sessions/codex-runner.ts';
 import type { SessionSource } from '../../src/invocation/session-source.ts';
 import type { Narration } from '../../src/narration/narration.ts';
+import { CHECKLIST_TOOLS, NOT_AVAILABLE } from '../../src/narration/claude-narration.ts';
+import { isCodexLogLine } from '../../src/engines/engine-cli.ts';
 import type { ModelEndpoint } from './model-endpoints.ts';
-import { ANSWERS, CHECKLIST_TASK, FOLDER_FILE_TEXT, message, requestsOf, type Engine, type Scene } from './scenes.ts';
+import { ANSWERS, CHECKLIST_TASK, FOLDER_FILE, FOLDER_FILE_TEXT, message, requestsOf, type Engine, type Scene } from './scenes.ts';
 
 export interface Check {
   ok: boolean;
@@ -27,6 +29,12 @@ export interface RowResult {
   stopClean: Check;
   /** Store rows only: the plan the model set out became checklist rows. */
   checklist: Check | null;
+  /** Store rows only: no checklist call showed as a tool row, and no result closed a row never drawn. */
+  checklistNoToolRow: Check | null;
+  /** Folder rows only: the edit the read-only session refused reads as the mode's, and the file is as it was. */
+  refusedEdit: Check | null;
+  /** None of the tool's own log lines reached the seller's diagnostics. */
+  logLines: Check;
   diagnostics: string[];
 }
 
@@ -115,6 +123,31 @@ function newSession(setting: RowSetting, events: SessionEvents): AgentSession {
   return setting.engine === 'claude' ? new ClaudeSession(bin, source, cwd, events, 'read-only') : new CodexSession(bin, source, cwd, events, 'read-only');
 }
 
+// Codex's plan tool; its plan comes as a todo list, never as a step.
+const PLAN_TOOLS: ReadonlySet<string> = new Set([...CHECKLIST_TOOLS, 'update_plan']);
+
+function checklistNoToolRowCheck(items: readonly Narration[]): Check {
+  const rows = items.flatMap((item) => (item.kind === 'tool' && PLAN_TOOLS.has(item.name) ? [item.name] : []));
+  if (rows.length > 0) return fail(`tool row ${rows.join(', ')}`);
+  const drawn = new Set(items.flatMap((item) => (item.kind === 'tool' ? [item.id] : [])));
+  const orphans = items.filter((item) => item.kind === 'tool-result' && !drawn.has(item.id));
+  return orphans.length > 0 ? fail(`${orphans.length} result(s) of no row`) : pass();
+}
+
+function refusedEditCheck(setting: RowSetting, items: readonly Narration[]): Check {
+  const row = items.find((item) => item.kind === 'tool' && item.name === 'Edit');
+  if (row === undefined || row.kind !== 'tool') return fail('no Edit row');
+  const end = items.find((item) => item.kind === 'tool-result' && item.id === row.id);
+  if (end === undefined || end.kind !== 'tool-result') return fail('the Edit never ended');
+  if (setting.source.kind === 'folder' && readFileSync(`${setting.source.dir}/${FOLDER_FILE}`, 'utf8') !== FOLDER_FILE_TEXT) return fail('the file changed');
+  return end.isError && end.summary === NOT_AVAILABLE ? pass(NOT_AVAILABLE) : fail(`Edit: ${end.summary}`);
+}
+
+function logLinesCheck(diagnostics: readonly string[]): Check {
+  const shown = diagnostics.filter((text) => isCodexLogLine(text));
+  return shown.length === 0 ? pass() : fail(`${shown.length} shown, first ${JSON.stringify(shown[0]?.slice(0, 80))}`);
+}
+
 function textOf(items: readonly Narration[]): string {
   return items.map((item) => (item.kind === 'text' ? item.text : '')).join('');
 }
@@ -172,7 +205,20 @@ export async function runRow(setting: RowSetting): Promise<RowResult> {
         ? pass(session.resumeId === null ? '' : `resumed ${session.resumeId.slice(0, 8)}…`)
         : fail(carried ? 'no answer to the follow-up' : 'the follow-up did not carry the conversation');
 
-    return { engine: setting.engine, source: scene, accepted, toolRow, answer, followUpResumed, stopClean, checklist, diagnostics: [...events.diagnostics] };
+    return {
+      engine: setting.engine,
+      source: scene,
+      accepted,
+      toolRow,
+      answer,
+      followUpResumed,
+      stopClean,
+      checklist,
+      checklistNoToolRow: scene === 'store' ? checklistNoToolRowCheck(first) : null,
+      refusedEdit: scene === 'folder' ? refusedEditCheck(setting, first) : null,
+      logLines: logLinesCheck(events.diagnostics),
+      diagnostics: [...events.diagnostics],
+    };
   } finally {
     session.stop();
     await until(() => processesMarked(setting.processMark).length === 0, STOP_MS);

@@ -1,6 +1,7 @@
 // What the local model does in each scene of the conformance run: a store turn that calls a store
-// tool, a folder turn that reads a file, a follow-up that must see the first answer, and a turn
-// that never ends until it is stopped. Each message names its scene, and the last name in a
+// tool, a folder turn that first tries to edit a file (which the read-only session must refuse)
+// and then reads it, a follow-up that must see the first answer, and a turn that never ends until
+// it is stopped. Each message names its scene, and the last name in a
 // request is the scene it belongs to.
 
 import type { ModelReply, ModelRequest } from './model-endpoints.ts';
@@ -56,6 +57,15 @@ function storeCall(engine: Engine, shopId: string): ModelReply {
     : { namespace: 'mcp__vantrel', tool: 'vantrel_list_pages', input: { shop_id: shopId } };
 }
 
+const EDITED_TEXT = 'changed by the model\n';
+
+/** An edit of the folder's file, which a read-only session refuses: Codex makes it through its patch command. */
+function editCall(engine: Engine, folder: string): ModelReply {
+  if (engine === 'claude') return { tool: 'Edit', input: { file_path: `${folder}/${FOLDER_FILE}`, old_string: FOLDER_FILE_TEXT, new_string: EDITED_TEXT } };
+  const patch = ['*** Begin Patch', `*** Update File: ${FOLDER_FILE}`, '@@', `-${FOLDER_FILE_TEXT.trim()}`, `+${EDITED_TEXT.trim()}`, '*** End Patch'];
+  return { tool: 'exec_command', input: { cmd: `apply_patch <<'EOF'\n${patch.join('\n')}\nEOF` } };
+}
+
 function folderCall(engine: Engine, folder: string): ModelReply {
   return engine === 'claude'
     ? { tool: 'Read', input: { file_path: `${folder}/${FOLDER_FILE}` } }
@@ -72,7 +82,10 @@ export function decide(engine: Engine, shopId: string, folder: string): (request
       if (answered === 0) return checklistCall(engine);
       return answered === 1 ? storeCall(engine, shopId) : { text: ANSWERS.store };
     }
-    if (scene === 'folder') return answered === 0 ? folderCall(engine, folder) : { text: ANSWERS.folder };
+    if (scene === 'folder') {
+      if (answered === 0) return editCall(engine, folder);
+      return answered === 1 ? folderCall(engine, folder) : { text: ANSWERS.folder };
+    }
     return scene === 'hang' ? { hang: true } : { text: ANSWERS.follow };
   };
 }

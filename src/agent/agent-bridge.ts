@@ -22,17 +22,22 @@ export const AGENT_REQUESTS = {
   setMode: 'agent:set-mode',
   send: 'agent:send',
   interrupt: 'agent:interrupt',
+  getTurn: 'agent:get-turn',
   openSignInTerminal: 'agent:open-sign-in-terminal',
   openInstallGuide: 'agent:open-install-guide',
 } as const;
 
 export type AgentRequest = keyof typeof AGENT_REQUESTS;
 
-/** The events the controller posts to the page: a narration item, a diagnostic text, an exit code or null. */
+/**
+ * The events the controller posts to the page: a narration item, a diagnostic text, an exit code
+ * or null, and a change of engine or model made in another window.
+ */
 export const AGENT_EVENTS = {
   narration: 'agent:narration',
   diagnostic: 'agent:diagnostic',
   exit: 'agent:exit',
+  engine: 'agent:engine',
 } as const;
 
 export type AgentEvent = keyof typeof AGENT_EVENTS;
@@ -42,6 +47,7 @@ const SUBSCRIPTIONS: Record<string, AgentEvent> = {
   onNarration: 'narration',
   onDiagnostic: 'diagnostic',
   onExit: 'exit',
+  onEngine: 'engine',
 };
 
 export function agentBridgeSpec(): BridgeSpec {

@@ -25,7 +25,8 @@ import { AGENT_EVENTS, AGENT_REQUESTS, agentBridgeSpec, type AgentEvent, type Ag
 import { grantHolds, issueConsent, type ConsentOffer, type EditConsent } from './edit-consent.ts';
 import { EngineChoice, type EngineChoiceResult, type EngineState } from './engine-choice.ts';
 import { INSTALL_DOCS, openSignInTerminal } from './sign-in-terminal.ts';
-import { createStoreAccess, shopSwitched, tokenIsExpiring, type StoreAccess } from './store-access.ts';
+import { PENDING_REVOCATIONS_FILE_NAME } from './pending-revocations.ts';
+import { createStoreAccess, shopSwitched, tokenIsExpiring, tokenIsMissing, type StoreAccess } from './store-access.ts';
 import type { CreatedSession, WebAgentBridge, WebAgentOperations } from './web-agent-port.ts';
 
 export type { CreatedSession, WebAgentBridge, WebAgentOperations } from './web-agent-port.ts';
@@ -42,8 +43,36 @@ export const CODEX_SCRATCH_FOLDER = 'codex-scratch';
 export const RENEWING_SESSION = 'Renewing this session — its access was about to expire.';
 export const SHOP_SWITCHED = 'Starting a fresh session for the store you switched to — the old conversation was about the other one.';
 
-export type SendRefusal = 'sender' | 'empty' | 'no-workspace' | 'not-installed' | 'not-logged-in' | 'restarted';
+/**
+ * "busy": a turn or another message's set-up is in flight, so this one would be dropped or would
+ * start a second session. "stopped": the seller stopped it while it was being set up.
+ */
+export type SendRefusal = 'sender' | 'empty' | 'no-workspace' | 'not-installed' | 'not-logged-in' | 'restarted' | 'busy' | 'stopped';
 export type SendAnswer = { ok: true } | { ok: false; error: SendRefusal };
+
+/** Whether a turn is running, and the text it answers when known: what a page that has just loaded draws. */
+export interface TurnState {
+  running: boolean;
+  text: string | null;
+}
+
+/** What the page is told when the choice changed behind it (the web Assistant chose). */
+export interface EngineChange {
+  engine: EngineId;
+  model: string;
+  /** The engine changed: the conversation, any consent and edit rights are gone. */
+  switched: boolean;
+}
+
+/** A message between its acceptance checks and its hand-over to the session. */
+interface SetUp {
+  text: string;
+  stopped: boolean;
+  /** Answers the send at once; the set-up itself runs on to hand back what it obtained. */
+  stop: () => void;
+  /** A page was told this turn runs: a page loaded after the send, which will never get its answer. */
+  reported: boolean;
+}
 
 /** The liveness guard of one session: its reports reach the page only while `live` holds. */
 export interface Liveness {
@@ -94,10 +123,17 @@ export class AgentController {
   sessionShopId: string | null = null;
   sessionTokenExpiresAt: number | null = null;
   #sessionToken: string | null = null;
+  /** The live store session was started without a token it should have had. */
+  #sessionTokenMissing = false;
   resumeAfterReplacement: string | null = null;
   /** The engine the live session runs, and the one whose conversation is held: the web bridge may change the choice under both. */
   #sessionEngine: EngineId | null = null;
   #heldEngine: EngineId | null = null;
+  /** The shop the held conversation was about: it continues only on that very shop. */
+  #heldShopId: string | null = null;
+  #setUp: SetUp | null = null;
+  /** The text of the turn handed to the live session last. */
+  #turnText: string | null = null;
   mode: AgentMode = 'read-only';
   pendingConsent: EditConsent | null = null;
   sourceKind: SourceKind = defaultSourceKind();
@@ -109,6 +145,7 @@ export class AgentController {
   readonly #options: AgentControllerOptions;
   readonly #now: () => number;
   readonly #revocations = new Set<Promise<void>>();
+  readonly #setUps = new Set<Promise<unknown>>();
   #store: SimpleStore | null = null;
   #webAgent: WebAgentBridge | null = null;
   #quit: 'running' | 'cleaning' | 'done' = 'running';
@@ -119,7 +156,14 @@ export class AgentController {
     this.#now = options.now ?? Date.now;
     const isDev = () => this.isDev;
     this.storeAccess =
-      options.storeAccess ?? createStoreAccess({ http: options.shell.http, baseUrl: () => baseOrigin(isDev()), isDev });
+      options.storeAccess ??
+      createStoreAccess({
+        http: options.shell.http,
+        baseUrl: () => baseOrigin(isDev()),
+        isDev,
+        now: this.#now,
+        pendingRevocationsFile: join(options.shell.app.getPath('userData'), PENDING_REVOCATIONS_FILE_NAME),
+      });
     this.choice =
       options.engineChoice ??
       new EngineChoice({
@@ -211,7 +255,7 @@ export class AgentController {
     return sender.windowId === window.id && sender.isMainFrame && isPageFile(sender.frameUrl, this.#options.pagePath);
   }
 
-  post(kind: AgentEvent, payload: Narration | string | number | null): void {
+  post(kind: AgentEvent, payload: Narration | EngineChange | string | number | null): void {
     this.#openWindow()?.send(AGENT_EVENTS[kind], payload as unknown as JsonValue);
   }
 
@@ -222,6 +266,7 @@ export class AgentController {
     session?.stop();
     const token = this.#sessionToken;
     this.#sessionToken = null;
+    this.#sessionTokenMissing = false;
     this.sessionTokenExpiresAt = null;
     if (token !== null) this.#revoke(token);
   }
@@ -261,10 +306,23 @@ export class AgentController {
     void revocation.finally(() => this.#revocations.delete(revocation));
   }
 
-  /** Holds the live session's conversation for the next session, on the same engine only. */
+  /** Holds the live session's conversation for the next session, on the same engine and shop only. */
   #hold(resumeId: string | null): void {
     this.resumeAfterReplacement = resumeId;
     this.#heldEngine = this.#sessionEngine;
+    this.#heldShopId = this.sessionShopId;
+  }
+
+  /** The held conversation a new session on this engine and shop may continue, or null. */
+  #heldFor(engine: EngineId, source: SessionSource): string | null {
+    const held = this.resumeAfterReplacement;
+    // A conversation id of one engine means nothing to the other.
+    if (held === null || this.#heldEngine !== engine) return null;
+    if (source.kind !== 'store') return held;
+    // A conversation full of one shop's facts, continued on another, invites writes to the wrong store.
+    if (source.shopId !== null && source.shopId === this.#heldShopId) return held;
+    this.post('diagnostic', SHOP_SWITCHED);
+    return null;
   }
 
   #startOverReadOnly(): void {
@@ -290,30 +348,69 @@ export class AgentController {
   async send(sender: IpcSender, text: unknown): Promise<SendAnswer> {
     if (!this.isAgentSender(sender)) return { ok: false, error: 'sender' };
     if (typeof text !== 'string' || text.trim() === '') return { ok: false, error: 'empty' };
+    // A busy session drops what it is handed, and a second set-up would build a second session.
+    if (this.#setUp !== null || this.#busy) return { ok: false, error: 'busy' };
     if (this.sourceKind === 'folder' && this.workspaceNow() === null) return { ok: false, error: 'no-workspace' };
+    let answerStopped = (): void => undefined;
+    const stopped = new Promise<SendAnswer>((resolve) => {
+      answerStopped = () => resolve({ ok: false, error: 'stopped' });
+    });
+    const setUp: SetUp = { text, stopped: false, stop: () => undefined, reported: false };
+    setUp.stop = () => {
+      setUp.stopped = true;
+      answerStopped();
+    };
+    this.#setUp = setUp;
+    const work = this.#setUpAndSend(setUp);
+    this.#setUps.add(work);
+    let answer: SendAnswer = { ok: false, error: 'restarted' };
+    try {
+      answer = await Promise.race([work, stopped]);
+      return answer;
+    } finally {
+      if (this.#setUp === setUp) this.#setUp = null;
+      void work.finally(() => this.#setUps.delete(work));
+      // The page that drew this turn after a reload hears its end here, as the turn never started.
+      if (!answer.ok && setUp.reported) this.post('exit', null);
+    }
+  }
 
+  async #setUpAndSend(setUp: SetUp): Promise<SendAnswer> {
     const engine = this.choice.engine;
     const ready = await this.choice.activeConnection();
+    if (setUp.stopped) return { ok: false, error: 'stopped' };
     if (!ready.ok) return { ok: false, error: ready.state };
 
     const live = this.session;
     if (live && !live.isBusy && this.sourceKind === 'store') {
-      const replaced = await this.#replaceIfDue(live);
+      const replaced = await this.#replaceIfDue(live, setUp);
+      if (setUp.stopped) return { ok: false, error: 'stopped' };
       if (replaced === 'restarted') return { ok: false, error: 'restarted' };
     }
 
-    const session = this.session ?? (await this.#createAgentSession(engine, ready.binPath));
+    const session = this.session ?? (await this.#createAgentSession(engine, ready.binPath, setUp));
+    if (setUp.stopped) return { ok: false, error: 'stopped' };
     if (session === null) return { ok: false, error: 'restarted' };
-    session.send(text);
+    if (session.isBusy) return { ok: false, error: 'busy' };
+    session.send(setUp.text);
+    this.#turnText = setUp.text;
     return { ok: true };
   }
 
   /** Replaces a store session whose token is about to expire, or that was told about another shop. */
-  async #replaceIfDue(live: AgentSession): Promise<'kept' | 'replaced' | 'restarted'> {
+  async #replaceIfDue(live: AgentSession, setUp: SetUp): Promise<'kept' | 'replaced' | 'restarted'> {
     const expiring = tokenIsExpiring(this.sessionTokenExpiresAt, this.#now());
     const resumeId = live.resumeId;
+    if (this.#sessionTokenMissing) {
+      // The same conversation, now with a token if the service gives one; if not, it says why again.
+      this.#hold(resumeId);
+      this.discardSession();
+      return 'replaced';
+    }
     // When expiring the session is replaced anyway, so the answer could change nothing.
     const shop = expiring ? null : await this.storeAccess.currentShopId();
+    // A stopped message changes nothing: a message sent after it decides afresh.
+    if (setUp.stopped) return 'kept';
     if (this.session !== live) return 'restarted';
     const switched = !expiring && shopSwitched(this.sessionShopId, shop);
     if (!switched && shop !== null && this.sessionShopId === null) this.sessionShopId = shop;
@@ -329,7 +426,7 @@ export class AgentController {
    * Null when what the session was for went away while it was being set up: the window closed, or
    * the mode, the source, the folder or the engine changed. Its token is then handed back at once.
    */
-  async #createAgentSession(engine: EngineId, binPath: string): Promise<AgentSession | null> {
+  async #createAgentSession(engine: EngineId, binPath: string, setUp: SetUp): Promise<AgentSession | null> {
     const guard: Liveness = { live: true };
     this.sessionLive = guard;
     const mode = this.mode;
@@ -339,6 +436,7 @@ export class AgentController {
     const dir = this.workspaceNow();
     const fits =
       guard.live &&
+      !setUp.stopped &&
       this.session === null &&
       this.#openWindow() !== null &&
       this.mode === mode &&
@@ -355,6 +453,7 @@ export class AgentController {
     if (minted !== null) {
       const [shopId, answer] = minted;
       if (answer.problem !== null) this.post('diagnostic', answer.problem);
+      this.#sessionTokenMissing = tokenIsMissing(answer);
       token = answer.token;
       expiresAt = answer.expiresAt;
       source = { kind: 'store', mcpUrl: this.storeAccess.mcpUrl(), shopId, token };
@@ -378,18 +477,33 @@ export class AgentController {
     };
     const cwd = source.kind === 'folder' ? source.dir : this.#storeCwd(engine);
     const session = this.#newSession(engine, binPath, source, cwd, events, mode);
-    // A conversation id of one engine means nothing to the other.
-    session.adoptSession(this.#heldEngine === engine ? this.resumeAfterReplacement : null);
+    session.adoptSession(this.#heldFor(engine, source));
     this.resumeAfterReplacement = null;
     this.session = session;
     this.#sessionEngine = engine;
     return session;
   }
 
+  /** Stops the running turn; a message still being set up is not sent at all, and its token goes back. */
   interrupt(sender: IpcSender): { ok: boolean } {
     if (!this.isAgentSender(sender)) return { ok: false };
-    this.session?.interrupt();
+    const setUp = this.#setUp;
+    if (setUp !== null) {
+      this.#setUp = null;
+      setUp.stop();
+    } else {
+      this.session?.interrupt();
+    }
     return { ok: true };
+  }
+
+  getTurn(sender: IpcSender): TurnState {
+    if (!this.isAgentSender(sender)) return { running: false, text: null };
+    if (this.#setUp !== null) {
+      this.#setUp.reported = true;
+      return { running: true, text: this.#setUp.text };
+    }
+    return this.#busy ? { running: true, text: this.#turnText } : { running: false, text: null };
   }
 
   // -------------------------------------------------------------------------------------------
@@ -436,13 +550,13 @@ export class AgentController {
     const uuid = this.#options.randomUuid ?? randomUUID;
     if (this.sourceKind === 'store') {
       const subject = this.storeAccess.mcpUrl();
-      this.pendingConsent = issueConsent(subject, 'store', this.#now(), uuid);
+      this.pendingConsent = issueConsent(subject, 'store', this.choice.engine, this.#now(), uuid);
       return { token: this.pendingConsent.token, workspace: subject, subject: 'store' };
     }
     const workspace = this.workspaceNow();
     if (workspace === null) return null;
     if (!folderBoundIsEnforced(workspace, this.#shell.app.platform)) return { unsupported: true };
-    this.pendingConsent = issueConsent(workspace, 'folder', this.#now(), uuid);
+    this.pendingConsent = issueConsent(workspace, 'folder', this.choice.engine, this.#now(), uuid);
     return { token: this.pendingConsent.token, workspace, subject: 'folder' };
   }
 
@@ -467,7 +581,8 @@ export class AgentController {
     const subject = this.sourceKind === 'store' ? this.storeAccess.mcpUrl() : this.workspaceNow();
     const consent = this.pendingConsent;
     this.pendingConsent = null;
-    if (!grantHolds(consent, { token, now: this.#now(), source: this.sourceKind, subject })) return { mode: this.mode };
+    const context = { token, now: this.#now(), source: this.sourceKind, subject, engine: this.choice.engine };
+    if (!grantHolds(consent, context)) return { mode: this.mode };
     this.mode = 'edit';
     this.applyModeToSession();
     return { mode: this.mode };
@@ -500,18 +615,39 @@ export class AgentController {
 
   chooseEngine(sender: IpcSender, engine: unknown, model: unknown): EngineChoiceResult | { ok: false; error: 'sender' | 'busy' } {
     if (!this.isAgentSender(sender)) return { ok: false, error: 'sender' };
-    if (this.#busy) return { ok: false, error: 'busy' };
+    if (this.#busy || this.#setUp !== null) return { ok: false, error: 'busy' };
     const result = this.choice.chooseEngine(engine, model, this.#requireStore());
     if (!result.ok) return result;
-    // The live session may run another engine than the one selected, when the web bridge chose meanwhile.
-    if (result.switched || (this.session !== null && this.#sessionEngine !== result.engine)) {
-      // Conversation ids of one engine mean nothing to the other: the next message starts over.
-      this.resumeAfterReplacement = null;
-      this.discardSession();
-    } else {
-      this.session?.setModel(result.model);
-    }
+    // Every dropped conversation is announced, also one on an engine the web Assistant left behind.
+    return { ...result, switched: this.#followChoice(result) };
+  }
+
+  /** The web Assistant's choice: refused while this window's answer is running or being set up. */
+  #chooseForWeb(engine: unknown, model: unknown): EngineChoiceResult | { ok: false; error: 'busy' } {
+    if (this.#busy || this.#setUp !== null) return { ok: false, error: 'busy' };
+    const result = this.choice.chooseEngine(engine, model, this.#requireStore());
+    if (!result.ok) return result;
+    const switched = this.#followChoice(result);
+    this.post('engine', { engine: result.engine, model: result.model, switched });
     return result;
+  }
+
+  /**
+   * Moves this window onto a new choice; true when its conversation ended with the engine. A
+   * conversation id of one engine means nothing to the other, and what the seller granted was
+   * worded for the other engine's command line, so consent and edit rights end with it.
+   */
+  #followChoice(result: { engine: EngineId; model: string; switched: boolean }): boolean {
+    const engineChanged = result.switched || (this.session !== null && this.#sessionEngine !== result.engine);
+    if (!engineChanged) {
+      this.session?.setModel(result.model);
+      return false;
+    }
+    this.resumeAfterReplacement = null;
+    this.discardSession();
+    this.pendingConsent = null;
+    this.mode = 'read-only';
+    return true;
   }
 
   async openSignInTerminal(sender: IpcSender): Promise<{ ok: boolean }> {
@@ -541,14 +677,16 @@ export class AgentController {
     const engine = this.choice.engine;
     const connection = this.choice.cachedForSelected();
     if (connection === null || connection.state !== 'connected') return { ok: false, error: 'not-installed' };
-    return { ok: true, session: this.#newSession(engine, connection.binPath, source, this.#storeCwd(engine), events, 'edit') };
+    const session = this.#newSession(engine, connection.binPath, source, this.#storeCwd(engine), events, 'edit');
+    return { ok: true, session, engine, model: this.choice.modelFor(engine) };
   }
 
   #webAgentOperations(): WebAgentOperations {
     return {
       mainWindow: () => this.mainWindowRef,
       engineState: () => this.choice.engineState(false),
-      setEngine: (engine, model) => this.choice.chooseEngine(engine, model, this.#requireStore()),
+      setEngine: (engine, model) => this.#chooseForWeb(engine, model),
+      sessionChoice: () => ({ engine: this.choice.engine, model: this.choice.modelFor(this.choice.engine) }),
       createSession: (source, events) => this.createSession(source, events),
       currentShopId: () => this.storeAccess.currentShopId(),
       revokeToken: (token) => this.#revoke(token),
@@ -579,14 +717,25 @@ export class AgentController {
     });
   }
 
+  /**
+   * A message still being set up may be waiting for a token: the quit waits for it too, within the
+   * same bound, so that the token it brings is handed back while the shell can still send.
+   */
   async cleanUpForQuit(): Promise<void> {
+    const deadline = Date.now() + (this.#options.quitRevokeWaitMs ?? TOKEN_REVOKE_TIMEOUT_MS);
+    this.#setUp?.stop();
+    this.#setUp = null;
     this.stopAgentSession();
+    let webSetUps: Promise<void> | void = undefined;
     try {
-      this.#webAgent?.stop((token) => this.#revoke(token));
+      webSetUps = this.#webAgent?.stop((token) => this.#revoke(token));
     } catch {
       // A failing bridge must not keep the application from quitting.
     }
-    await withTimeout(Promise.all([...this.#revocations]), this.#options.quitRevokeWaitMs ?? TOKEN_REVOKE_TIMEOUT_MS);
+    const settled = Promise.resolve(webSetUps).catch(() => undefined);
+    const setUps = [...this.#setUps].map((work) => work.catch(() => undefined));
+    await withTimeout(Promise.all([...setUps, settled]), deadline - Date.now());
+    await withTimeout(Promise.all([...this.#revocations]), Math.max(0, deadline - Date.now()));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -607,6 +756,7 @@ export class AgentController {
       setMode: (sender, mode, token) => this.setMode(sender, mode, token),
       send: (sender, text) => this.send(sender, text),
       interrupt: (sender) => this.interrupt(sender),
+      getTurn: (sender) => this.getTurn(sender),
       openSignInTerminal: (sender) => this.openSignInTerminal(sender),
       openInstallGuide: (sender) => this.openInstallGuide(sender),
     };

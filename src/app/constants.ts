@@ -24,8 +24,30 @@ export function isDevRun(argv: readonly string[]): boolean {
   return argv.includes(DEV_FLAG);
 }
 
-export function baseOrigin(isDev: boolean): string {
-  return isDev ? DEV_URL : PROD_URL;
+/**
+ * Where a development run finds the development admin when it is not on its usual port (tests,
+ * benches, a second admin beside the first). Read in development runs only.
+ */
+export const DEV_ADMIN_ORIGIN_ENV = 'VANTREL_DEV_ADMIN_ORIGIN';
+
+/** The development origin: the one the environment names, as an http or https origin, else `DEV_URL`. */
+export function devOrigin(env: NodeJS.ProcessEnv = process.env): string {
+  const named = env[DEV_ADMIN_ORIGIN_ENV]?.trim();
+  if (!named) return DEV_URL;
+  try {
+    const url = new URL(named);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : DEV_URL;
+  } catch {
+    return DEV_URL;
+  }
+}
+
+/**
+ * The one origin of the admin service for this run: the main window's pages, the HTTP client's
+ * calls and the engines' MCP endpoint all take it from here, so they never part ways.
+ */
+export function baseOrigin(isDev: boolean, env: NodeJS.ProcessEnv = process.env): string {
+  return isDev ? devOrigin(env) : PROD_URL;
 }
 
 /** The renderer heap cap, in MB: a page that leaks is stopped before it takes the machine with it. */

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Logger } from './logger.ts';
 import type { Bounds, JsonValue } from '../shell/types.ts';
 import { errorMessage } from '../shell/error-message.ts';
+import { ensurePrivateFolder, PRIVATE_FOLDER_MODE, writePrivateFile, type PrivateFileFs } from './user-data.ts';
 
 export const SETTINGS_FILE_NAME = 'vantrel-settings.json';
 /** Where a file that is not a JSON object is kept, so the seller's data can still be recovered. */
@@ -49,21 +50,38 @@ const SETTING_TYPES: { [K in SettingsKey]: (value: unknown) => boolean } = {
 };
 
 /** The file operations the store needs; tests replace them to show failures. */
-export interface SettingsFs {
+export interface SettingsFs extends PrivateFileFs {
   readFileSync(path: string, encoding: 'utf8'): string;
-  writeFileSync(path: string, data: string, encoding: 'utf8'): void;
-  renameSync(from: string, to: string): void;
-  mkdirSync(path: string, options: { recursive: true }): unknown;
-  rmSync(path: string, options: { force: true }): void;
   readdirSync(path: string): string[];
 }
+
+/** Whether the settings on disk hold what the store holds; a listener hears each change of it once. */
+export type SettingsWriteStatus = { saved: true } | { saved: false; problem: string };
+
+/** A pending call the store makes later; tests fire it themselves instead of waiting. */
+export type SettingsScheduler = (run: () => void, ms: number) => { cancel(): void };
 
 export interface SimpleStoreOptions {
   /** The per-user data folder; asked for on first use only. */
   userDataDir: () => string;
-  log?: Pick<Logger, 'warn'>;
+  log?: Pick<Logger, 'warn' | 'info'>;
   fs?: SettingsFs;
+  platform?: NodeJS.Platform;
+  /** How an unsaved change is tried again; by default a timer that keeps nothing alive. */
+  schedule?: SettingsScheduler;
 }
+
+/** How long after a failed write the whole map is written again, until that works. */
+export const SETTINGS_RETRY_MS = 30_000;
+
+export const SETTINGS_UNSAVED =
+  'Your settings could not be saved, perhaps because the disk is full. They are kept while the app runs and saved as soon as that works again.';
+
+const unrefTimer: SettingsScheduler = (run, ms) => {
+  const timer = setTimeout(run, ms);
+  timer.unref();
+  return { cancel: () => clearTimeout(timer) };
+};
 
 function errorCode(error: unknown): unknown {
   return isRecord(error) ? error.code : undefined;
@@ -74,11 +92,26 @@ export class SimpleStore {
   private data: Record<string, JsonValue> = {};
   /** Set when the file exists but could not be read: writing would replace settings never seen. */
   private memoryOnly = false;
-  private writeFailureLogged = false;
+  private folderChecked = false;
+  /** The last write's failure, until a write works again. */
+  private problem: string | null = null;
+  private retry: { cancel(): void } | null = null;
+  private readonly listeners = new Set<(status: SettingsWriteStatus) => void>();
   private readonly fs: SettingsFs;
 
   constructor(private readonly options: SimpleStoreOptions) {
     this.fs = options.fs ?? fs;
+  }
+
+  /** Whether everything set has reached the disk, and why not when it has not. */
+  get writeStatus(): SettingsWriteStatus {
+    return this.problem === null ? { saved: true } : { saved: false, problem: this.problem };
+  }
+
+  /** Hears when the settings stop reaching the disk, and when they reach it again; answers how to stop listening. */
+  onWriteStatus(listener: (status: SettingsWriteStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** The stored value, or `defaultValue` when the key is absent, holds null or holds a value of another type. */
@@ -152,26 +185,57 @@ export class SimpleStore {
     }
   }
 
-  // Written to a temporary file and renamed over the old one, so that a crash mid-write never
-  // leaves a truncated file that would silently drop every setting at the next start.
+  // Written to a temporary file, flushed, and renamed over the old one, so that neither a crash
+  // nor a power cut leaves a truncated or empty file that would silently drop every setting at the
+  // next start.
   private write(): void {
     if (this.memoryOnly) return;
+    this.retry?.cancel();
+    this.retry = null;
     const path = this.path as string;
-    const temporary = `${path}.${process.pid}.tmp`;
+    const folder = this.options.userDataDir();
     try {
-      this.fs.mkdirSync(this.options.userDataDir(), { recursive: true });
-      this.fs.writeFileSync(temporary, JSON.stringify(this.data, null, 2), 'utf8');
-      this.fs.renameSync(temporary, path);
+      if (this.folderChecked) this.fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      else ensurePrivateFolder(this.fs, folder, this.platform());
+      this.folderChecked = true;
+      writePrivateFile(this.fs, folder, path, JSON.stringify(this.data, null, 2), this.platform());
     } catch (error) {
+      this.failed(path, errorMessage(error));
+      return;
+    }
+    this.saved(path);
+  }
+
+  private failed(path: string, reason: string): void {
+    // Tried again later, so that what was set is not lost once the disk has room again.
+    this.retry = (this.options.schedule ?? unrefTimer)(() => {
+      this.retry = null;
+      this.write();
+    }, SETTINGS_RETRY_MS);
+    if (this.problem !== null) return;
+    this.problem = SETTINGS_UNSAVED;
+    this.options.log?.warn(`Settings could not be saved to ${path} (${reason}); they are kept in memory and written again every ${SETTINGS_RETRY_MS / 1000} s.`);
+    this.tell({ saved: false, problem: SETTINGS_UNSAVED });
+  }
+
+  private saved(path: string): void {
+    if (this.problem === null) return;
+    this.problem = null;
+    this.options.log?.info(`Settings were saved to ${path} again.`);
+    this.tell({ saved: true });
+  }
+
+  private tell(status: SettingsWriteStatus): void {
+    for (const listener of [...this.listeners]) {
       try {
-        this.fs.rmSync(temporary, { force: true });
+        listener(status);
       } catch {
-        // Nothing more can be done; the value stays in memory for the rest of the run.
-      }
-      if (!this.writeFailureLogged) {
-        this.writeFailureLogged = true;
-        this.options.log?.warn(`Settings could not be saved to ${path}: ${errorMessage(error)}`);
+        // A listener's fault is its own; the store goes on.
       }
     }
+  }
+
+  private platform(): NodeJS.Platform {
+    return this.options.platform ?? process.platform;
   }
 }

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { CODEX_LOGIN_STATUS_ARGS } from './engine-cli.ts';
+import { CODEX_LOGIN_STATUS_ARGS, isCodexLogLine } from './engine-cli.ts';
 import { askTool, locateExecutable, machine, underHome, type DetectionOptions } from './engine-locate.ts';
 import { needsShell } from './run-command.ts';
 
@@ -61,22 +61,47 @@ export function codexVersion(stdout: string): string {
 
 const SIGNED_IN = /^logged in\b/i;
 const SIGN_IN_WORDS = /^logged in\s*(?:using\b\s*)?/i;
+// Today's form of an API-key sign-in: "API key configured - sk-…***".
+const KEY_CONFIGURED = /^api key configured\b/i;
+// Printed before the answer, on the same stream, and about something else: the tool's own
+// warnings ("WARNING: proceeding, even though…") and its log lines.
+const NOT_THE_ANSWER = /^WARNING:/;
+
+/** The line that answers the question: the first that is neither a warning nor a log line. */
+function answerLine(text: string): string {
+  const lines = text.split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== '');
+  return lines.find((line) => !NOT_THE_ANSWER.test(line) && !isCodexLogLine(line)) ?? '';
+}
 
 /**
- * Plain text judged by its first line. Wording the rule does not recognise counts as signed out, so a
- * change in the tool's output never becomes a false "connected".
+ * Plain text judged by its answering line. Wording the rule does not recognise counts as signed
+ * out, so a change in the tool's output never becomes a false "connected".
  */
 export function interpretLoginStatus(text: string, binPath: string, version: string): CodexConnection {
-  const firstLine = (text.trim().split(/\r?\n/)[0] ?? '').trim();
-  if (!SIGNED_IN.test(firstLine)) return { state: 'not-logged-in', binPath, version };
-  const account = firstLine.replace(SIGN_IN_WORDS, '').trim();
+  const line = answerLine(text);
+  if (KEY_CONFIGURED.test(line)) {
+    const masked = line.replace(KEY_CONFIGURED, '').replace(/^\s*-\s*/, '').trim();
+    return { state: 'connected', binPath, version, authMethod: 'api-key', account: masked === '' ? 'API key' : `API key - ${masked}` };
+  }
+  if (!SIGNED_IN.test(line)) return { state: 'not-logged-in', binPath, version };
+  const account = line.replace(SIGN_IN_WORDS, '').trim();
   return {
     state: 'connected',
     binPath,
     version,
-    authMethod: /api key/i.test(firstLine) ? 'api-key' : 'chatgpt',
+    authMethod: /api key/i.test(line) ? 'api-key' : 'chatgpt',
     account: account || null,
   };
+}
+
+/**
+ * Reads both streams: releases have moved the answer from standard output to standard error, and
+ * one stream may carry only a warning while the other carries the answer.
+ */
+export function interpretLoginStreams(stdout: string, stderr: string, binPath: string, version: string): CodexConnection {
+  const fromOut = interpretLoginStatus(stdout, binPath, version);
+  if (fromOut.state === 'connected' || answerLine(stderr) === '') return fromOut;
+  return interpretLoginStatus(stderr, binPath, version);
 }
 
 export async function detectCodexConnection(options: DetectionOptions = {}): Promise<CodexConnection> {
@@ -87,8 +112,9 @@ export async function detectCodexConnection(options: DetectionOptions = {}): Pro
   // Signed out, the tool exits non-zero and may answer on either stream, so the code is not read;
   // but an answer cut off at the time-out or the output limit is no answer, whatever it began with.
   const { status } = answers;
-  const answer = status.failure ? '' : status.stdout.trim() || status.stderr.trim();
-  return interpretLoginStatus(answer, binPath, codexVersion(answers.versionOutput));
+  const version = codexVersion(answers.versionOutput);
+  if (status.failure) return { state: 'not-logged-in', binPath, version };
+  return interpretLoginStreams(status.stdout, status.stderr, binPath, version);
 }
 
 /** `CODEX_HOME` is the tool's own override of its folder, so the catalogue moves with it. */

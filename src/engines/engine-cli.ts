@@ -10,6 +10,12 @@ export const SIGN_IN_STATUS_TIMEOUT_MS = 20_000;
 export const VERSION_ARGS: readonly string[] = ['--version'];
 export const CLAUDE_AUTH_STATUS_ARGS: readonly string[] = ['auth', 'status'];
 export const CODEX_LOGIN_STATUS_ARGS: readonly string[] = ['login', 'status'];
+/**
+ * The tools' own sign-in commands, which the setup screen tells the seller to run. The bare tools
+ * would start their full-screen sessions instead, which first ask to trust the folder they run in.
+ */
+export const CLAUDE_SIGN_IN_ARGS: readonly string[] = ['auth', 'login'];
+export const CODEX_SIGN_IN_ARGS: readonly string[] = ['login'];
 
 /** Exit codes of a turn: normal end, interrupted (SIGINT), stopped (SIGTERM). */
 export const EXIT_NORMAL = 0;
@@ -38,3 +44,12 @@ export function loginShellLookupArgs(name: string): string[] {
 
 /** The most output a detection command may print on one stream before it counts as failed. */
 export const MAX_STREAM_BYTES = 1_048_576;
+
+// Codex's own log lines, in its tracing format: an RFC 3339 time, a level, a module path and a
+// colon, as in "2026-12-31T04:49:29.398586Z ERROR codex_core::tools::router: error=…".
+const CODEX_LOG_LINE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?(?:Z|[+-]\d{2}:?\d{2})\s+(?:TRACE|DEBUG|INFO|WARN|ERROR)\s+[A-Za-z_][\w-]*(?:::[\w-]+)*(?:\{[^}]*\})?:/;
+
+/** Whether a line is one of Codex's log lines, meant for its developers rather than for the seller. */
+export function isCodexLogLine(line: string): boolean {
+  return CODEX_LOG_LINE.test(line.trim());
+}

@@ -31,9 +31,27 @@ export function conf(key: string, value: JsonValue): string[] {
 // An inline table has no JSON form, so this one override is written raw.
 const UPDATE_PLAN_OVERRIDE: readonly string[] = ['-c', 'tools.update_plan={enabled=true}'];
 
+/**
+ * The longest message that travels on the command line, in UTF-8 bytes. One argument may hold at
+ * most 128 KiB on Linux, and a whole Windows command line 32,767 characters, brief included; a
+ * longer message would keep the turn from starting at all.
+ */
+export const PROMPT_ARG_MAX_BYTES = 8_192;
+
+/** What the tool reads as "the prompt is on standard input". */
+const PROMPT_FROM_STDIN = '-';
+
+/**
+ * The text the turn's standard input carries, or null when the message is on the command line:
+ * a long message, and one that is exactly "-", which the tool would read as that sign.
+ */
+export function codexPromptInput(message: string): string | null {
+  return message === PROMPT_FROM_STDIN || Buffer.byteLength(message, 'utf8') > PROMPT_ARG_MAX_BYTES ? message : null;
+}
+
 /** The message, last, after "--": neither a leading dash nor a subcommand's name can act on it. */
 export function promptArgs(message: string): string[] {
-  return ['--', message];
+  return ['--', codexPromptInput(message) === null ? message : PROMPT_FROM_STDIN];
 }
 
 function execArgs(threadId: string | null): string[] {

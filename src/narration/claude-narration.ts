@@ -20,7 +20,14 @@ const SUMMARY_MAX = 80;
 /** How many offered next steps are read from one suggest-next call. */
 const CHOICES_MAX = 4;
 
-const NOT_AVAILABLE = 'not available in this mode';
+/** What a step the session's mode refused reads as, whichever engine refused it. */
+export const NOT_AVAILABLE = 'not available in this mode';
+
+/**
+ * Claude Code's checklist tools, the old one that carries the whole list and the newer ones that
+ * keep it call by call. A call of any of them is never a tool row: the checklist shows instead.
+ */
+export const CHECKLIST_TOOLS: ReadonlySet<string> = new Set(['TodoWrite', 'TaskCreate', 'TaskUpdate', 'TaskList', 'TaskGet']);
 
 /** One Claude Code event, of any shape, as the items it stands for; unknown events give none. */
 export function toNarration(event: unknown): Narration[] {
@@ -82,6 +89,7 @@ function toolUseItems(content: unknown): Narration[] {
     if (block['type'] !== 'tool_use') continue;
     const name = toText(block['name']);
     if (name === 'TodoWrite') items.push({ kind: 'todos', items: readTodos(block['input']) });
+    else if (CHECKLIST_TOOLS.has(name)) continue;
     else if (name.endsWith('suggest_next')) items.push({ kind: 'choices', items: readChoices(block['input']) });
     else items.push({ kind: 'tool', id: toText(block['id']), name, target: describeTool(name, block['input']) });
   }

@@ -2,11 +2,10 @@
 // never carry the whole list: it is known only from one session's creates and updates, or whole
 // from a TaskList result. No I/O; one follower per session, fed every event in stream order.
 
-import { blockText, todoState } from './claude-narration.ts';
+import { blockText, CHECKLIST_TOOLS, todoState, toNarration } from './claude-narration.ts';
 import { asList, asRecord, isRecord, nonBlankText, toText, type JsonRecord } from './loose-json.ts';
 import type { Narration, TodoItem } from './narration.ts';
 
-const TASK_TOOLS: ReadonlySet<string> = new Set(['TaskCreate', 'TaskUpdate', 'TaskList']);
 
 const CREATED = /^Task #(\S+) created/;
 const LISTED = /^#(\S+) \[([a-z_]+)\] (.+)$/;
@@ -28,6 +27,17 @@ export class TaskChecklist {
   // Creation order is the list's order until a TaskList says otherwise.
   #tasks = new Map<string, Task>();
   readonly #calls = new Map<string, TaskCall>();
+
+  /**
+   * One event's items for the transcript: those `toNarration` gives, less the results of the
+   * checklist's own calls (their calls give no row, so their results must close none), then the
+   * whole checklist when the event changed it.
+   */
+  narrate(event: unknown): Narration[] {
+    const ownResults = new Set(this.#calls.keys());
+    const items = toNarration(event).filter((item) => item.kind !== 'tool-result' || !ownResults.has(item.id));
+    return [...items, ...this.follow(event)];
+  }
 
   /** The whole checklist as one `todos` item when this event changed it; otherwise nothing. */
   follow(event: unknown): Narration[] {
@@ -55,14 +65,16 @@ export class TaskChecklist {
   #remember(block: JsonRecord): void {
     const name = toText(block['name']);
     const id = toText(block['id']);
-    if (block['type'] !== 'tool_use' || !TASK_TOOLS.has(name) || id === '') return;
+    if (block['type'] !== 'tool_use' || !CHECKLIST_TOOLS.has(name) || id === '') return;
     this.#calls.set(id, { name, input: asRecord(block['input']) });
   }
 
   #apply(call: TaskCall, content: string, answer: JsonRecord): boolean {
     if (call.name === 'TaskCreate') return this.#created(call.input, content, asRecord(answer['task']));
     if (call.name === 'TaskUpdate') return this.#updated(call.input);
-    return this.#listed(content, answer['tasks']);
+    if (call.name === 'TaskList') return this.#listed(content, answer['tasks']);
+    // A task read back tells nothing new; a TodoWrite carried its whole list in the call.
+    return false;
   }
 
   #created(input: JsonRecord, content: string, task: JsonRecord): boolean {

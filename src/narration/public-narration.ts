@@ -36,10 +36,6 @@ export const BUILTINS: ReadonlyMap<string, Phrase> = new Map([
   ['Write', phrase('edit', 'Writing a file')],
   ['WebFetch', phrase('web', 'Reading a page on the web')],
   ['WebSearch', phrase('web', 'Searching the web')],
-  // The checklist itself crosses as its rows; its steps only say that the plan moved.
-  ['TaskCreate', phrase('plan', 'Planning the work')],
-  ['TaskUpdate', phrase('plan', 'Updating the plan')],
-  ['TaskList', phrase('plan', 'Reading the plan')],
 ]);
 
 /** One phrase per store tool; reading steps read or look, writing steps name what they change. */

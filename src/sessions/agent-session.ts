@@ -7,6 +7,7 @@ import { STOP_GRACE_MS } from '../engines/engine-cli.ts';
 import { localCaptureFor } from '../invocation/local-capture.ts';
 import type { LineBufferOptions } from '../narration/line-buffer.ts';
 import { cutText, type Narration, type ResultNarration } from '../narration/narration.ts';
+import { turnReports, type TurnReports } from './turn-diagnostics.ts';
 
 export type { AgentMode } from '../app/agent-mode.ts';
 export type { SessionSource } from '../invocation/session-source.ts';
@@ -50,6 +51,8 @@ export interface SessionOptions {
   stopGraceMs?: number;
   /** The longest output line read; a longer one is dropped as it grows. */
   maxLineChars?: number;
+  /** Where the engine output that a turn has no room to show goes; standard error by default. */
+  logEngineOutput?: (text: string) => void;
 }
 
 export type AgentSessionClass = new (
@@ -87,6 +90,10 @@ function withShortDiagnostics(events: SessionEvents): SessionEvents {
   };
 }
 
+function logToStderr(text: string): void {
+  process.stderr.write(`[engine] ${text.trimEnd()}\n`);
+}
+
 /**
  * The source as a session keeps it: a store source gains the capture tool's launch for its shop,
  * computed once so that every child of the session starts the same way; a folder source is as given.
@@ -105,7 +112,7 @@ export interface SessionSetup {
   readonly binPath: string;
   readonly source: SessionSource;
   readonly cwd: string;
-  readonly events: SessionEvents;
+  readonly events: TurnReports;
   readonly stopGraceMs: number;
   readonly maxLineChars: number | undefined;
 }
@@ -121,7 +128,7 @@ export function sessionSetup(
     binPath,
     source: completeSource(source),
     cwd,
-    events: withShortDiagnostics(events),
+    events: turnReports(withShortDiagnostics(events), (text) => (options.logEngineOutput ?? logToStderr)(cutText(text, MAX_DIAGNOSTIC_CHARS))),
     stopGraceMs: options.stopGraceMs ?? STOP_GRACE_MS,
     maxLineChars: options.maxLineChars,
   };

@@ -5,7 +5,7 @@ import { childLineOptions } from './agent-session.ts';
 import { ChildSession } from './child-session.ts';
 import { childEnv } from '../invocation/child-env.ts';
 import { claudeStoreChildEnv, sessionArgs } from '../invocation/claude-invocation.ts';
-import { describeBrokenServers, toNarration, userMessageLine } from '../narration/claude-narration.ts';
+import { describeBrokenServers, userMessageLine } from '../narration/claude-narration.ts';
 import { TaskChecklist } from '../narration/claude-tasks.ts';
 import { LineBuffer } from '../narration/line-buffer.ts';
 import { PAGE_BUILD_CONTINUING } from './page-build-continuation.ts';
@@ -20,6 +20,7 @@ export class ClaudeSession extends ChildSession {
   readonly #tasks = new TaskChecklist();
 
   send(text: string): void {
+    this.setup.events.beginTurn();
     this.pageBuild.reset();
     if (!this.children.running) this.#start();
     this.busy = true;
@@ -47,7 +48,7 @@ export class ClaudeSession extends ChildSession {
       {
         stdout: (from, text) => this.consume(from, text, this.#buffer, (line) => this.#handleLine(from, line)),
         stderr: (from, text) => {
-          if (!this.children.outputIsStale(from)) this.setup.events.onDiagnostic(text);
+          if (!this.children.outputIsStale(from)) this.setup.events.onEngineOutput(text);
         },
         failed: (from, reason) => this.startFailed(from, reason),
         ended: (from, code) => this.#ended(from, code),
@@ -73,12 +74,12 @@ export class ClaudeSession extends ChildSession {
     try {
       event = JSON.parse(line);
     } catch {
-      this.setup.events.onDiagnostic(line);
+      this.setup.events.onEngineOutput(line);
       return;
     }
     if (this.setup.source.kind === 'store' && this.mode === 'edit') this.pageBuild.observe(event);
 
-    for (const item of [...toNarration(event), ...this.#tasks.follow(event)]) {
+    for (const item of this.#tasks.narrate(event)) {
       if (this.children.outputIsStale(child)) return;
       if (item.kind === 'session') {
         if (item.sessionId !== '') this.conversationId = item.sessionId;

@@ -4,7 +4,7 @@
 import { failedResult, childLineOptions } from './agent-session.ts';
 import { ChildSession } from './child-session.ts';
 import { childEnv } from '../invocation/child-env.ts';
-import { codexChildEnv, codexSessionArgs } from '../invocation/codex-invocation.ts';
+import { codexChildEnv, codexPromptInput, codexSessionArgs } from '../invocation/codex-invocation.ts';
 import { asPageBuildEvents, codexErrorMessage, describeCodexMcpFailure } from '../narration/codex-narration.ts';
 import { CodexNotices } from '../narration/codex-notices.ts';
 import { CodexTurnReader } from '../narration/codex-turn.ts';
@@ -33,6 +33,7 @@ export class CodexSession extends ChildSession {
   send(text: string): void {
     // A queued message would be answered long after, with nothing to show it had waited.
     if (this.busy) return;
+    this.setup.events.beginTurn();
     this.pageBuild.reset();
     this.#mcpFailed = false;
     this.#strayedToTheDisk = false;
@@ -56,7 +57,7 @@ export class CodexSession extends ChildSession {
     const lineOptions = childLineOptions(this.setup);
     this.#buffer = new LineBuffer(lineOptions);
     this.#errBuffer = new LineBuffer(lineOptions);
-    this.#reader = new CodexTurnReader();
+    this.#reader = new CodexTurnReader(this.mode === 'read-only');
     this.#notices = new CodexNotices();
     this.#errNotices = new CodexNotices();
     this.#resultReported = false;
@@ -77,7 +78,10 @@ export class CodexSession extends ChildSession {
       },
     );
     this.children.current = child;
-    // Without a terminal the tool waits for its input to end before it answers.
+    // A long message goes on standard input. Either way the input is ended at once: without a
+    // terminal the tool waits for its input to end before it answers.
+    const input = codexPromptInput(prompt);
+    if (input !== null) child.write(input);
     child.closeInput();
   }
 
@@ -113,7 +117,7 @@ export class CodexSession extends ChildSession {
     // given, so it is shown as the tool printed it, neither ending the turn again nor disowning it.
     const failure = this.setup.source.kind === 'store' && !this.#resultReported ? describeCodexMcpFailure(line) : null;
     if (failure === null) {
-      if (!this.#errNotices.isNotice(line)) this.setup.events.onDiagnostic(line);
+      if (!this.#errNotices.isNotice(line)) this.setup.events.onEngineOutput(line);
       return;
     }
     if (this.#mcpFailed) return;
@@ -127,11 +131,11 @@ export class CodexSession extends ChildSession {
     try {
       event = JSON.parse(line);
     } catch {
-      if (!this.#notices.isNotice(line)) this.setup.events.onDiagnostic(line);
+      if (!this.#notices.isNotice(line)) this.setup.events.onEngineOutput(line);
       return;
     }
     const error = codexErrorMessage(event);
-    if (error !== null) this.setup.events.onDiagnostic(error);
+    if (error !== null) this.setup.events.onEngineOutput(error);
     const store = this.setup.source.kind === 'store';
     if (store && this.mode === 'edit') {
       for (const translated of asPageBuildEvents(event)) this.pageBuild.observe(translated);

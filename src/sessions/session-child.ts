@@ -42,10 +42,11 @@ export function reportedExitCode(code: number | null, sent: SessionSignal | null
 const PLATFORM = process.platform;
 
 /**
- * The process groups of engine children whose end has not been seen, and whether a stop is already
- * under way. A child leads a group of its own, so nothing ends it when the application does: an
- * exit (a quit, which cannot wait out a stop's grace period, or a crash) would leave it running.
- * At exit, a group being stopped is killed at once and any other is asked to end.
+ * The process groups of engine children that are not known to be empty, and whether a stop is
+ * already under way. A child leads a group of its own, so nothing ends it when the application
+ * does: an exit (a quit, which cannot wait out a stop's grace period, or a crash) would leave it
+ * running, and so would what it started, after the child itself has gone. At exit, a group being
+ * stopped is killed at once and any other is asked to end.
  */
 const liveGroups = new Map<number, 'running' | 'stopping'>();
 let exitBackstopInstalled = false;
@@ -61,6 +62,8 @@ function trackGroup(pgid: number, state: 'running' | 'stopping' | null): void {
     liveGroups.delete(pgid);
     return;
   }
+  // A group that has emptied since it was last seen is forgotten before its number is used again.
+  for (const known of liveGroups.keys()) if (known !== pgid && !groupAlive(known)) liveGroups.delete(known);
   liveGroups.set(pgid, state);
   if (!exitBackstopInstalled) {
     exitBackstopInstalled = true;
@@ -103,8 +106,9 @@ export class SessionChild {
     started.on('error', (error) => this.#fail(reports, error));
     started.on('close', (code: number | null) => {
       this.#endKillTimerIfGone();
-      // A group being stopped stays known until its kill has been sent.
-      if (pgid !== undefined && liveGroups.get(pgid) !== 'stopping') trackGroup(pgid, null);
+      // A group being stopped stays known until its kill has been sent, and one that what the
+      // tool started still holds stays known until it is empty.
+      if (pgid !== undefined && liveGroups.get(pgid) !== 'stopping' && !groupAlive(pgid)) trackGroup(pgid, null);
       if (this.#settled) return;
       this.#settled = true;
       reports.ended(this, reportedExitCode(code, this.#sent));
@@ -118,6 +122,17 @@ export class SessionChild {
 
   get pid(): number | undefined {
     return this.#process?.pid;
+  }
+
+  /**
+   * Whether its process group may still hold something: the child itself, or what it started
+   * (a dev server, a watcher) that outlives it. The session owns the group until it is empty.
+   */
+  get holdsGroup(): boolean {
+    const pid = this.#process?.pid;
+    if (pid === undefined) return false;
+    if (!this.#settled) return true;
+    return ownsProcessGroup(PLATFORM) && groupAlive(pid);
   }
 
   /** Whether the child's exit status is known (or it never started). */
@@ -146,13 +161,19 @@ export class SessionChild {
 
   /**
    * Closes the input and sends SIGTERM; whatever of the group is left `graceMs` later is killed,
-   * so a tool that ignores SIGTERM, or something it started, cannot outlive the stop.
+   * so a tool that ignores SIGTERM, or something it started, cannot outlive the stop. A child that
+   * has already ended may have left its group behind: that group gets the same.
    */
   terminate(graceMs: number): void {
     const pid = this.#process?.pid;
-    if (pid === undefined || this.#settled || this.#killTimer !== null) return;
-    this.closeInput();
-    this.signal(STOP_SIGNAL);
+    if (pid === undefined || this.#killTimer !== null) return;
+    if (this.#settled) {
+      if (!this.holdsGroup) return;
+      signalGroup(pid, STOP_SIGNAL);
+    } else {
+      this.closeInput();
+      this.signal(STOP_SIGNAL);
+    }
     if (!ownsProcessGroup(PLATFORM)) return;
     trackGroup(pid, 'stopping');
     this.#killTimer = setTimeout(() => {
@@ -202,9 +223,10 @@ export class ChildTracker {
   #latest: SessionChild | null = null;
   // Remembering an abandoned child must not keep its resources alive.
   readonly #abandoned = new WeakSet<SessionChild>();
-  // The abandoned children whose end has not been seen: an interrupted tool may take its time
-  // (Claude Code finishes its tool loop first), and a stop must still reach it.
-  readonly #unended = new Set<SessionChild>();
+  // Every child whose process group may not be empty yet: an interrupted tool may take its time
+  // (Claude Code finishes its tool loop first), and a tool that has ended may have left what it
+  // started running; a stop must still reach both.
+  readonly #owned = new Set<SessionChild>();
 
   get current(): SessionChild | null {
     return this.#current;
@@ -212,8 +234,11 @@ export class ChildTracker {
 
   set current(child: SessionChild | null) {
     this.#current = child;
-    if (child !== null) this.#latest = child;
-    this.#forgetEnded();
+    if (child !== null) {
+      this.#latest = child;
+      this.#owned.add(child);
+    }
+    this.#forgetEmpty();
   }
 
   /** A current child whose exit status is not yet known. */
@@ -257,19 +282,18 @@ export class ChildTracker {
     const child = this.current;
     if (child === null) return null;
     this.#abandoned.add(child);
-    this.#unended.add(child);
     this.current = null;
     return child;
   }
 
-  /** Abandons the current child, and answers every abandoned child that has not ended yet. */
+  /** Abandons the current child, and answers every child whose process group may not be empty yet. */
   abandonAll(): SessionChild[] {
     this.abandonCurrent();
-    this.#forgetEnded();
-    return [...this.#unended];
+    this.#forgetEmpty();
+    return [...this.#owned];
   }
 
-  #forgetEnded(): void {
-    for (const child of this.#unended) if (child.settled) this.#unended.delete(child);
+  #forgetEmpty(): void {
+    for (const child of this.#owned) if (!child.holdsGroup) this.#owned.delete(child);
   }
 }

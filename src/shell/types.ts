@@ -270,8 +270,17 @@ export interface MessageBoxOptions {
   cancelId?: number;
 }
 
+/** How a folder picker ended. */
+export type FolderChoice =
+  | { outcome: 'chosen'; path: string }
+  | { outcome: 'cancelled' }
+  /** No picker could be shown on this desktop; `problem` is a sentence for the seller naming what to install. */
+  | { outcome: 'unavailable'; problem: string };
+
 export interface Dialogs {
-  /** The chosen folder, or null when the seller cancelled or no picker is available. */
+  /** The seller's folder, their cancel, or that this desktop has no picker to show. */
+  chooseFolder(window: ShellWindow | null, options: FolderPickerOptions): Promise<FolderChoice>;
+  /** `chooseFolder`'s folder, or null when the seller cancelled or no picker is available. */
   pickFolder(window: ShellWindow | null, options: FolderPickerOptions): Promise<string | null>;
   /** The index of the chosen button; `cancelId` (or the last button) when dismissed or unavailable. */
   messageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<number>;
@@ -330,9 +339,14 @@ export interface HttpClient {
 /** How a launched program went: not started at all, or started, with its exit code to come (null for a signal). */
 export type LaunchResult = { started: false; error: string } | { started: true; exited: Promise<number | null> };
 
+export interface LaunchOptions {
+  /** The working folder; the application's own when absent. */
+  cwd?: string;
+}
+
 /** Starts a program that lives on its own, such as a terminal window, always from an argument list. */
 export interface ProcessLauncher {
-  launch(command: string, args: readonly string[]): Promise<LaunchResult>;
+  launch(command: string, args: readonly string[], options?: LaunchOptions): Promise<LaunchResult>;
 }
 
 export interface Shell {

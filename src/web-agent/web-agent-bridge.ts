@@ -3,7 +3,7 @@
 // stream of public narration items back to that page. The page is remote, so it gives only text
 // and ids checked against the known lists; source, mode, tools, token and shop stay ours.
 
-import type { WebAgentBridge, WebAgentOperations } from '../agent/web-agent-port.ts';
+import type { SessionChoice, WebAgentBridge, WebAgentOperations } from '../agent/web-agent-port.ts';
 import type { EngineChoiceResult, EngineListing, EngineState } from '../agent/engine-choice.ts';
 import { shopSwitched, tokenIsExpiring } from '../agent/store-access.ts';
 import { WEB_ASSISTANT_CHANNELS } from '../app/web-assistant-channels.ts';
@@ -15,6 +15,11 @@ import { diagnosticNotice } from './diagnostic-notice.ts';
 
 export const SHOP_SWITCHED_NOTICE = 'Starting fresh for the store you switched to.';
 export const RENEWING_NOTICE = 'Renewing this session.';
+
+/** Said when the session ran on another engine or model than the one chosen now. */
+export function choiceChangedNotice(engineLabel: string): string {
+  return `Starting fresh on ${engineLabel}: the engine or model was changed.`;
+}
 
 export type AskError = 'sender' | 'empty' | 'not-installed' | 'not-logged-in' | 'busy' | string;
 export type AskAnswer = { ok: true } | { ok: false; error: AskError };
@@ -60,8 +65,10 @@ export class WebAgentIpc implements WebAgentBridge {
   #token: string | null = null;
   #shopId: string | null = null;
   #expiresAt: number | null = null;
-  /** An ask is between its checks and its send; a second one must not build a second session. */
-  #preparing = false;
+  /** What the session was built on: a later choice in the Agent window does not reach it. */
+  #built: SessionChoice | null = null;
+  /** An ask between its checks and its send; a second one must not build a second session. */
+  #preparing: Promise<AskAnswer> | null = null;
   /** Bumped by every stop of the bridge, so that an ask that was waiting knows its world ended. */
   #epoch = 0;
   readonly #now: () => number;
@@ -124,32 +131,43 @@ export class WebAgentIpc implements WebAgentBridge {
     if (this.#session?.isBusy) return { ok: false, error: 'busy' };
     const result = this.operations.setEngine(engine, model);
     if (!result.ok) return result;
-    if (result.switched) this.#dropSession();
-    else this.#session?.setModel(result.model);
+    // The session may run another engine than the one selected: the Agent window may have chosen.
+    if (result.switched || (this.#built !== null && this.#built.engine !== result.engine)) {
+      this.#dropSession();
+    } else if (this.#session !== null && this.#built !== null) {
+      this.#session.setModel(result.model);
+      this.#built = { engine: this.#built.engine, model: result.model };
+    }
     return result;
   }
 
   async ask(sender: IpcSender, text: JsonValue | undefined): Promise<AskAnswer> {
     if (!this.#fromMainWindow(sender)) return { ok: false, error: 'sender' };
     if (typeof text !== 'string' || text.trim() === '') return { ok: false, error: 'empty' };
-    if (this.#preparing || this.#session?.isBusy) return { ok: false, error: 'busy' };
-    this.#preparing = true;
+    if (this.#preparing !== null || this.#session?.isBusy) return { ok: false, error: 'busy' };
+    const work = this.#prepareAndSend(text);
+    this.#preparing = work;
     try {
-      return await this.#prepareAndSend(text);
+      return await work;
     } finally {
-      this.#preparing = false;
+      if (this.#preparing === work) this.#preparing = null;
     }
   }
 
   async #prepareAndSend(text: string): Promise<AskAnswer> {
-    const listing = selectedListing(await this.operations.engineState());
+    // Bumped by a stop: a question set up across it must neither build nor obtain anything.
+    const epoch = this.#epoch;
+    const state = await this.operations.engineState();
+    if (epoch !== this.#epoch) return { ok: false, error: 'busy' };
+    const listing = selectedListing(state);
     if (listing === undefined) return { ok: false, error: 'not-installed' };
     if (listing.connection.state !== 'connected') return { ok: false, error: listing.connection.state };
 
+    this.#dropIfChoiceChanged(listing.label);
     await this.#replaceIfStale();
+    if (epoch !== this.#epoch) return { ok: false, error: 'busy' };
 
     if (this.#session === null) {
-      const epoch = this.#epoch;
       const answer = await this.operations.storeSource();
       if (!answer.ok) return { ok: false, error: answer.error };
       const { source } = answer;
@@ -167,6 +185,16 @@ export class WebAgentIpc implements WebAgentBridge {
     if (session.isBusy) return { ok: false, error: 'busy' };
     session.send(text);
     return { ok: true };
+  }
+
+  /** A session on another engine or model than the one chosen now would answer as the wrong one. */
+  #dropIfChoiceChanged(engineLabel: string): void {
+    const built = this.#built;
+    if (this.#session === null || built === null || this.#session.isBusy) return;
+    const wanted = this.operations.sessionChoice();
+    if (built.engine === wanted.engine && built.model === wanted.model) return;
+    this.#dropSession();
+    this.#notice(choiceChangedNotice(engineLabel));
   }
 
   /** Replaces the session live when the question arrived, if it is idle and can no longer answer right. */
@@ -213,6 +241,7 @@ export class WebAgentIpc implements WebAgentBridge {
     }
     built = created.session;
     this.#session = built;
+    this.#built = { engine: created.engine, model: created.model };
     return { ok: true };
   }
 
@@ -233,8 +262,10 @@ export class WebAgentIpc implements WebAgentBridge {
     if (token && handBack) handBack(token);
   }
 
-  stop(revoke: (token: string) => void): void {
+  /** Settles once a question being set up has ended, having handed back any token it obtained. */
+  async stop(revoke: (token: string) => void): Promise<void> {
     this.stopWebAgentSession(revoke);
+    await this.#preparing?.catch(() => undefined);
   }
 
   /** Ends the session and hands its token back to the service. */
@@ -247,6 +278,7 @@ export class WebAgentIpc implements WebAgentBridge {
   #forgetSession(releaseToken: boolean): void {
     if (releaseToken) this.#releaseToken();
     this.#session = null;
+    this.#built = null;
     this.#expiresAt = null;
     this.#shopId = null;
   }

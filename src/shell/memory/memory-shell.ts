@@ -19,6 +19,8 @@ import type {
   Dispose,
   HttpClient,
   IpcSender,
+  FolderChoice,
+  LaunchOptions,
   LaunchResult,
   ProcessLauncher,
   JsonValue,
@@ -503,8 +505,17 @@ export class MemoryDialogs implements Dialogs {
   /** Answers for the next folder pickers, in order; an empty queue answers null (cancelled). */
   readonly folderAnswers: (string | null)[] = [];
   readonly messageBoxAnswers: number[] = [];
+  /** Set, the desktop has no folder picker: `chooseFolder` answers "unavailable" with this sentence. */
+  folderPickerProblem: string | null = null;
 
   constructor(private readonly shell: MemoryShell) {}
+
+  async chooseFolder(window: ShellWindow | null, options: { title: string }): Promise<FolderChoice> {
+    this.shell.record('chooseFolder', window?.id ?? null, options);
+    if (this.folderPickerProblem !== null) return { outcome: 'unavailable', problem: this.folderPickerProblem };
+    const path = this.folderAnswers.shift() ?? null;
+    return path === null ? { outcome: 'cancelled' } : { outcome: 'chosen', path };
+  }
 
   async pickFolder(window: ShellWindow | null, options: { title: string }): Promise<string | null> {
     this.shell.record('pickFolder', window?.id ?? null, options);
@@ -593,16 +604,16 @@ export class MemoryTray implements Tray {
 export type LaunchOutcome = 'missing' | 'running' | number;
 
 export class MemoryProcesses implements ProcessLauncher {
-  readonly launched: { command: string; args: readonly string[] }[] = [];
+  readonly launched: { command: string; args: readonly string[]; cwd?: string }[] = [];
   readonly outcomes = new Map<string, LaunchOutcome>();
 
   constructor(private readonly shell: MemoryShell) {}
 
-  async launch(command: string, args: readonly string[]): Promise<LaunchResult> {
+  async launch(command: string, args: readonly string[], options: LaunchOptions = {}): Promise<LaunchResult> {
     this.shell.record('launch', command, args);
     const outcome = this.outcomes.get(command) ?? 'missing';
     if (outcome === 'missing') return { started: false, error: `spawn ${command} ENOENT` };
-    this.launched.push({ command, args });
+    this.launched.push({ command, args, ...(options.cwd === undefined ? {} : { cwd: options.cwd }) });
     return { started: true, exited: outcome === 'running' ? new Promise(() => {}) : Promise.resolve(outcome) };
   }
 }

@@ -6,6 +6,7 @@ import { isExternalUrlAllowed } from '../external-url.ts';
 import type {
   Dialogs,
   Dispose,
+  FolderChoice,
   FolderPickerOptions,
   MessageBoxOptions,
   NotificationOptions,
@@ -13,14 +14,15 @@ import type {
   ShellWindow,
   ShownNotification,
 } from '../types.ts';
+import { folderPortal, type FolderPortal } from './folder-portal.ts';
 import {
   chosenButton,
-  folderPickerCommand,
+  folderPickerCommands,
+  helperFolderAnswer,
   messageBoxCommand,
   NOTIFICATION_CLICKED,
   notificationCommand,
   openExternalCommand,
-  pickedFolder,
   type HasHelper,
 } from './os-commands.ts';
 import type { HelperCommand, HelperResult, HelperRunner } from './run-helper.ts';
@@ -35,16 +37,39 @@ export interface DesktopServicesOptions {
   /** Whether a notification daemon can be reached (a session bus on Linux). */
   notificationsReachable: boolean;
   warn: (message: string) => void;
+  /**
+   * The desktop portal's folder chooser, asked before any helper program on Linux and the other
+   * free desktops; by default the one on the session bus the environment names.
+   */
+  folderPortal?: FolderPortal;
+}
+
+/** What the seller reads when no folder picker could be shown. */
+export const NO_FOLDER_PICKER_LINUX =
+  'No folder picker is available on this desktop. Install xdg-desktop-portal-gtk (or zenity or kdialog), then choose the folder again.';
+export const NO_FOLDER_PICKER = 'The system folder picker could not be opened on this computer, so no folder was chosen.';
+
+/** Where the portal is asked: everywhere but the two systems with a picker of their own. */
+function hasDesktopPortal(platform: NodeJS.Platform): boolean {
+  return platform !== 'darwin' && platform !== 'win32';
 }
 
 export class DesktopServices {
   readonly dialogs: Dialogs;
   readonly notifications: Notifications;
   private readonly said = new Set<string>();
+  private readonly folderPortal: FolderPortal | null;
 
   constructor(private readonly options: DesktopServicesOptions) {
+    this.folderPortal = hasDesktopPortal(options.platform)
+      ? (options.folderPortal ?? folderPortal({ busAddress: process.env.DBUS_SESSION_BUS_ADDRESS }))
+      : null;
     this.dialogs = {
-      pickFolder: (_window: ShellWindow | null, picker: FolderPickerOptions) => this.pickFolder(picker),
+      chooseFolder: (_window: ShellWindow | null, picker: FolderPickerOptions) => this.chooseFolder(picker),
+      pickFolder: async (_window: ShellWindow | null, picker: FolderPickerOptions) => {
+        const choice = await this.chooseFolder(picker);
+        return choice.outcome === 'chosen' ? choice.path : null;
+      },
       messageBox: (_window: ShellWindow | null, box: MessageBoxOptions) => this.messageBox(box),
     };
     this.notifications = {
@@ -82,10 +107,26 @@ export class DesktopServices {
     return result;
   }
 
-  private async pickFolder(picker: FolderPickerOptions): Promise<string | null> {
-    const command = folderPickerCommand(this.options.platform, picker, this.options.hasHelper);
-    const result = await this.runHelper('Folder picker', command, 'install zenity or kdialog.');
-    return result ? pickedFolder(result.code, result.stdout) : null;
+  /**
+   * The desktop's own chooser through its portal first, then each helper program there is. Only
+   * when none could show itself is the answer "unavailable", and the seller is told what to install.
+   */
+  private async chooseFolder(picker: FolderPickerOptions): Promise<FolderChoice> {
+    if (this.folderPortal !== null) {
+      const answer = await this.folderPortal(picker);
+      if (answer.outcome !== 'unavailable') return answer;
+      this.notAvailable('The desktop portal folder chooser', `${answer.reason}; trying zenity and kdialog.`);
+    }
+    for (const command of folderPickerCommands(this.options.platform, picker, this.options.hasHelper)) {
+      const result = await this.options.run(command);
+      const answer = result.started ? helperFolderAnswer(result.code, result.stdout, result.stderr) : null;
+      if (answer !== null) return answer;
+      const said = result.started ? (result.stderr.trim().split('\n')[0] ?? '').slice(0, 200) || `exit ${String(result.code)}` : result.error;
+      this.notAvailable(`Folder picker ${command.command}`, said);
+    }
+    const linux = this.folderPortal !== null;
+    this.notAvailable('Folder picker', linux ? 'no desktop portal, zenity or kdialog could show one.' : 'the system picker did not start.');
+    return { outcome: 'unavailable', problem: linux ? NO_FOLDER_PICKER_LINUX : NO_FOLDER_PICKER };
   }
 
   private async messageBox(box: MessageBoxOptions): Promise<number> {

@@ -2,14 +2,14 @@
 // argument list. Whether it started is an answer; how it ends arrives later for those who care.
 
 import { spawn } from 'node:child_process';
-import type { LaunchResult, ProcessLauncher } from '../types.ts';
+import type { LaunchOptions, LaunchResult, ProcessLauncher } from '../types.ts';
 import { errorMessage } from '../error-message.ts';
 
-export function launchDetached(command: string, args: readonly string[]): Promise<LaunchResult> {
+export function launchDetached(command: string, args: readonly string[], options: LaunchOptions = {}): Promise<LaunchResult> {
   return new Promise((resolve) => {
     let child;
     try {
-      child = spawn(command, [...args], { detached: true, stdio: 'ignore', windowsHide: false });
+      child = spawn(command, [...args], { detached: true, stdio: 'ignore', windowsHide: false, ...(options.cwd === undefined ? {} : { cwd: options.cwd }) });
     } catch (error) {
       resolve({ started: false, error: errorMessage(error) });
       return;

@@ -2,7 +2,7 @@
 // reading of their answers. Every value from outside travels as its own argument (or, for
 // PowerShell, in the environment), never spliced into a script or a shell string.
 
-import type { FolderPickerOptions, MessageBoxOptions, NotificationOptions } from '../types.ts';
+import type { FolderChoice, FolderPickerOptions, MessageBoxOptions, NotificationOptions } from '../types.ts';
 import type { HelperCommand } from './run-helper.ts';
 
 export type HasHelper = (command: string) => boolean;
@@ -23,27 +23,35 @@ const POWERSHELL_FOLDER_SCRIPT = [
   "if ($dialog.ShowDialog() -eq 'OK') { Write-Output $dialog.SelectedPath }",
 ].join('; ');
 
-export function folderPickerCommand(platform: NodeJS.Platform, options: FolderPickerOptions, hasHelper: HasHelper): HelperCommand | null {
+/** Every folder picker this machine has, in the order they are tried. */
+export function folderPickerCommands(platform: NodeJS.Platform, options: FolderPickerOptions, hasHelper: HasHelper): HelperCommand[] {
   const { title, defaultPath } = options;
   if (platform === 'darwin') {
     const script = ['on run argv', 'POSIX path of (choose folder with prompt (item 1 of argv))', 'end run'];
-    return { command: 'osascript', args: [...script.flatMap((line) => ['-e', line]), title] };
+    return [{ command: 'osascript', args: [...script.flatMap((line) => ['-e', line]), title] }];
   }
   if (platform === 'win32') {
-    return {
-      command: 'powershell.exe',
-      args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', POWERSHELL_FOLDER_SCRIPT],
-      env: { VANTREL_DIALOG_TITLE: title, VANTREL_DIALOG_PATH: defaultPath ?? '' },
-    };
+    return [
+      {
+        command: 'powershell.exe',
+        args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', POWERSHELL_FOLDER_SCRIPT],
+        env: { VANTREL_DIALOG_TITLE: title, VANTREL_DIALOG_PATH: defaultPath ?? '' },
+      },
+    ];
   }
+  const commands: HelperCommand[] = [];
   if (hasHelper('zenity')) {
-    return {
+    commands.push({
       command: 'zenity',
       args: ['--file-selection', '--directory', '--title', title, ...(defaultPath ? ['--filename', `${defaultPath.replace(/\/+$/, '')}/`] : [])],
-    };
+    });
   }
-  if (hasHelper('kdialog')) return { command: 'kdialog', args: ['--getexistingdirectory', defaultPath ?? '.', '--title', title] };
-  return null;
+  if (hasHelper('kdialog')) commands.push({ command: 'kdialog', args: ['--getexistingdirectory', defaultPath ?? '.', '--title', title] });
+  return commands;
+}
+
+export function folderPickerCommand(platform: NodeJS.Platform, options: FolderPickerOptions, hasHelper: HasHelper): HelperCommand | null {
+  return folderPickerCommands(platform, options, hasHelper)[0] ?? null;
 }
 
 /** The chosen folder from a picker's exit: only a clean exit with a path counts. */
@@ -52,6 +60,20 @@ export function pickedFolder(code: number | null, stdout: string): string | null
   const path = stdout.split(/\r?\n/).map((line) => line.trim()).find(Boolean);
   if (!path) return null;
   return path.length > 1 ? path.replace(/[\\/]+$/, '') : path;
+}
+
+// A picker that cannot reach the display exits as a cancel would, and says why.
+const NO_DISPLAY = /cannot open display|could not open display|cannot connect to X server/i;
+
+/**
+ * How a picker helper ended: a folder, the seller's cancel (1, or a clean exit with nothing, or an
+ * end by signal), or null when it could not show itself at all, so that the next one is tried.
+ */
+export function helperFolderAnswer(code: number | null, stdout: string, stderr: string): FolderChoice | null {
+  const path = pickedFolder(code, stdout);
+  if (path !== null) return { outcome: 'chosen', path };
+  if (NO_DISPLAY.test(stderr)) return null;
+  return code === 0 || code === 1 || code === null ? { outcome: 'cancelled' } : null;
 }
 
 const ZENITY_ICONS: Record<string, string> = { info: 'dialog-information', warning: 'dialog-warning', error: 'dialog-error', question: 'dialog-question' };

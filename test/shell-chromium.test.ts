@@ -314,6 +314,26 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
     assert.deepEqual(log.lines.filter((line) => line.level !== 'info').slice(warningsBefore), []);
   });
 
+  test('an event sent after a load is asked for goes to the document it loads, not with those before it', async () => {
+    const window = await openWindow('/before-load');
+    const chromiumPage = await pageOf(window);
+    // The documents share an origin, so what the first one heard outlives it.
+    await chromiumPage.evaluate(() => {
+      localStorage.setItem('heard', '[]');
+      (window as unknown as { vantrelTest: { onNavigate(listener: (path: string) => void): void } }).vantrelTest.onNavigate((path) => {
+        localStorage.setItem('heard', JSON.stringify([...JSON.parse(localStorage.getItem('heard') ?? '[]'), path]));
+      });
+    });
+    const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
+    window.send('test:navigate', '/for-the-first');
+    window.loadUrl(`${base}/after-load`);
+    window.send('test:navigate', '/for-the-second');
+    await loaded;
+    await chromiumPage.waitForURL(`${base}/after-load`);
+    assert.deepEqual(JSON.parse(await chromiumPage.evaluate(() => localStorage.getItem('heard') ?? 'null')), ['/for-the-first']);
+    window.destroy();
+  });
+
   test('page navigations and redirects can be cancelled, keeping the page; load failures carry the engine codes', async () => {
     const window = await openWindow('/start');
     const chromiumPage = await pageOf(window);

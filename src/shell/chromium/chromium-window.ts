@@ -122,7 +122,7 @@ export class ChromiumWindow implements ShellWindow {
    */
   private steppingThroughHistory = false;
   private openHandler: WindowOpenHandler | null = null;
-  /** Events sent since the last delivery left, carried together by the next one; null when none wait. */
+  /** The delivery that events sent now join: queued last, and not yet left; null when there is none. */
   private outbox: EventDelivery | null = null;
   private readonly disposers: (() => Promise<void>)[] = [];
 
@@ -163,6 +163,8 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private run(step: (page: CdpPage) => Promise<unknown>): void {
+    // Events sent from now on leave after this step (a load, say), not with those before it.
+    this.outbox = null;
     this.queue = this.queue.then(async () => {
       if (this.destroyed || !this.page) return;
       try {
@@ -325,11 +327,11 @@ export class ChromiumWindow implements ShellWindow {
       return;
     }
     if (delivery === this.outbox) return;
-    this.outbox = delivery;
     this.run((page) => {
       if (this.outbox === delivery) this.outbox = null;
       return page.call(DELIVER_EVENTS, [DELIVER_NAME, delivery.text()]);
     });
+    this.outbox = delivery;
   }
 
   // -- loading and navigation -------------------------------------------------------------------

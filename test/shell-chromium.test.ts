@@ -286,6 +286,67 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
     window.destroy();
   });
 
+  test('a burst of events reaches the page whole, in order and coalesced; a closed window drops what is sent to it without a word', async () => {
+    const window = await openWindow('/burst');
+    const chromiumPage = await pageOf(window);
+    type Burst = Window & { received: unknown[][]; deliveries: number };
+    await chromiumPage.evaluate(() => {
+      const scope = window as unknown as Burst & { vantrelTest: { onNavigate(listener: (...args: unknown[]) => void): () => void } };
+      scope.received = [];
+      scope.deliveries = 0;
+      // Each delivery is one task of the page: the first event of a task counts one.
+      let inTask = false;
+      scope.vantrelTest.onNavigate((...args) => {
+        if (!inTask) {
+          inTask = true;
+          scope.deliveries += 1;
+          queueMicrotask(() => (inTask = false));
+        }
+        scope.received.push(args);
+      });
+    });
+    // Records of one shape, of others, with a field JSON leaves out, lists, texts, several arguments.
+    const burst: JsonValue[][] = Array.from({ length: 10_000 }, (_, n): JsonValue[] => {
+      if (n % 5 === 0) return [`/item/${n}`];
+      if (n % 5 === 1) return [{ kind: 'text', text: `${n}` }];
+      if (n % 5 === 2) return [{ kind: 'tool', name: 'Read', target: { path: [n, null, true] } }];
+      if (n % 5 === 3) return n % 10 === 3 ? [{ kind: 'text', text: `${n}`, extra: undefined } as unknown as JsonValue] : [[n, 'list']];
+      return [n, { kind: 'text', text: `${n}` }];
+    });
+    for (const args of burst) window.send('test:navigate', ...args);
+    await chromiumPage.waitForFunction((count) => (window as unknown as Burst).received.length >= count, burst.length);
+    const seen = await chromiumPage.evaluate(() => ({ received: (window as unknown as Burst).received, deliveries: (window as unknown as Burst).deliveries }));
+    assert.deepEqual(seen.received, JSON.parse(JSON.stringify(burst)));
+    assert.ok(seen.deliveries <= 2, `10,000 events sent at once arrive in a delivery or two, not ${seen.deliveries}`);
+
+    const warningsBefore = log.lines.filter((line) => line.level !== 'info').length;
+    for (const args of burst) window.send('test:navigate', ...args);
+    window.destroy();
+    for (const args of burst) window.send('test:navigate', ...args);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.deepEqual(log.lines.filter((line) => line.level !== 'info').slice(warningsBefore), []);
+  });
+
+  test('an event sent after a load is asked for goes to the document it loads, not with those before it', async () => {
+    const window = await openWindow('/before-load');
+    const chromiumPage = await pageOf(window);
+    // The documents share an origin, so what the first one heard outlives it.
+    await chromiumPage.evaluate(() => {
+      localStorage.setItem('heard', '[]');
+      (window as unknown as { vantrelTest: { onNavigate(listener: (path: string) => void): void } }).vantrelTest.onNavigate((path) => {
+        localStorage.setItem('heard', JSON.stringify([...JSON.parse(localStorage.getItem('heard') ?? '[]'), path]));
+      });
+    });
+    const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
+    window.send('test:navigate', '/for-the-first');
+    window.loadUrl(`${base}/after-load`);
+    window.send('test:navigate', '/for-the-second');
+    await loaded;
+    await chromiumPage.waitForURL(`${base}/after-load`);
+    assert.deepEqual(JSON.parse(await chromiumPage.evaluate(() => localStorage.getItem('heard') ?? 'null')), ['/for-the-first']);
+    window.destroy();
+  });
+
   test('page navigations and redirects can be cancelled, keeping the page; load failures carry the engine codes', async () => {
     const window = await openWindow('/start');
     const chromiumPage = await pageOf(window);

@@ -25,6 +25,7 @@ import { pageOrigin } from '../page-origin.ts';
 import { ABORTED_CODE, netErrorCode } from './net-errors.ts';
 import { BINDING_NAME, DELIVER_NAME, REPLY_NAME, pageInitScript, type BindingMessage, type BridgeReply, type ShellPaths } from './page-script.ts';
 import { errorMessage } from '../error-message.ts';
+import { EventDelivery } from './event-delivery.ts';
 import { MARKER_PREFIX } from './window-marker.ts';
 
 export interface WindowHost {
@@ -60,7 +61,7 @@ const HISTORY_COMMIT_CHECK_MS = 25;
 /** Page functions the window calls, each given its values as arguments, never built into the code. */
 const SET_TITLE = '(text) => { document.title = text; }';
 const SET_TITLE_IF_AT = '(text, url) => { if (location.href === url) document.title = text; }';
-const DELIVER_EVENT = '(name, channel, args) => { const deliver = window[name]; if (typeof deliver === "function") deliver(channel, args); }';
+const DELIVER_EVENTS = '(name, batch) => { const deliver = window[name]; if (typeof deliver === "function") deliver(batch); }';
 const DELIVER_REPLY = '(name, id, reply) => { const answer = window[name]; if (typeof answer === "function") answer(id, reply); }';
 
 /** Where a hidden window goes when no window manager minimizes it. */
@@ -137,6 +138,8 @@ export class ChromiumWindow implements ShellWindow {
    */
   private steppingThroughHistory = false;
   private openHandler: WindowOpenHandler | null = null;
+  /** The delivery that events sent now join: queued last, and not yet left; null when there is none. */
+  private outbox: EventDelivery | null = null;
   private readonly disposers: (() => Promise<void>)[] = [];
 
   constructor(
@@ -176,6 +179,8 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private run(step: (page: CdpPage) => Promise<unknown>): void {
+    // Events sent from now on leave after this step (a load, say), not with those before it.
+    this.outbox = null;
     this.queue = this.queue.then(async () => {
       if (this.destroyed || !this.page) return;
       try {
@@ -261,6 +266,7 @@ export class ChromiumWindow implements ShellWindow {
   pageLost(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.outbox = null;
     this.visible = false;
     this.host.windowLost(this);
     this.events.emit('closed', undefined, (error) => this.host.warn(`A 'closed' listener failed: ${errorMessage(error)}`));
@@ -328,8 +334,27 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
+  /**
+   * Events are coalesced: one round trip to the page costs far more than carrying one more event
+   * in it, so whatever is sent while a delivery waits or is on its way leaves together in the next.
+   */
   send(channel: string, ...args: JsonValue[]): void {
-    this.run((page) => page.call(DELIVER_EVENT, [DELIVER_NAME, channel, args]));
+    if (this.destroyed) return;
+    // The first event since a delivery left, or one a full delivery has no room for, starts a
+    // delivery of its own, to leave after those before it.
+    const delivery = this.outbox && !this.outbox.isFull() ? this.outbox : new EventDelivery();
+    try {
+      delivery.add(channel, args);
+    } catch (error) {
+      this.host.warn(`Window ${this.id}: an event on '${channel}' is not plain data: ${errorMessage(error)}`);
+      return;
+    }
+    if (delivery === this.outbox) return;
+    this.run((page) => {
+      if (this.outbox === delivery) this.outbox = null;
+      return page.call(DELIVER_EVENTS, [DELIVER_NAME, delivery.text()]);
+    });
+    this.outbox = delivery;
   }
 
   // -- loading and navigation -------------------------------------------------------------------
@@ -577,6 +602,7 @@ export class ChromiumWindow implements ShellWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.outbox = null;
     this.visible = false;
     this.emit('closed', undefined);
     this.host.windowDestroyed(this);

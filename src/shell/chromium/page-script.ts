@@ -7,7 +7,7 @@ import type { BridgeSpec } from '../types.ts';
 
 /** The binding through which the page's bridge reaches the main process. */
 export const BINDING_NAME = '__vantrelShell';
-/** The page-side function the main process calls to deliver a one-way event. */
+/** The page-side function the main process calls to deliver one-way events: a JSON list of runs [channel, keys, event, event, ...]. */
 export const DELIVER_NAME = '__vantrelDeliver';
 /** Where the paths the shell answers itself begin. */
 export const SHELL_PATH_PREFIX = '/__vantrel_shell__/';
@@ -157,10 +157,31 @@ export function pageInitScript(bridge: BridgeSpec | undefined, paths: ShellPaths
   });
 
   const listeners = new Map();
+  // Events come in batches, each dispatched in the order sent; a listener added or removed by
+  // one event counts from the next.
   Object.defineProperty(window, config.deliver, {
-    value: (channel, args) => {
-      for (const listener of [...(listeners.get(channel) || [])]) {
-        try { listener(...args); } catch (error) { setTimeout(() => { throw error; }); }
+    value: (batch) => {
+      let runs;
+      try { runs = JSON.parse(batch); } catch { return; }
+      if (!Array.isArray(runs)) return;
+      for (const run of runs) {
+        if (!Array.isArray(run)) continue;
+        const channel = run[0];
+        const keys = Array.isArray(run[1]) ? run[1] : null;
+        for (let index = 2; index < run.length; index++) {
+          const event = run[index];
+          const set = listeners.get(channel);
+          if (!set || !Array.isArray(event)) continue;
+          let args = event;
+          if (keys) {
+            const record = {};
+            for (let key = 0; key < keys.length; key++) record[keys[key]] = event[key];
+            args = [record];
+          }
+          for (const listener of [...set]) {
+            try { listener(...args); } catch (error) { setTimeout(() => { throw error; }); }
+          }
+        }
       }
     },
   });

@@ -119,7 +119,7 @@ test('a folder turn first opens the folder picker, then sends', { skip }, async 
         await page.fill('#input', 'What is in this folder?');
         await page.press('#input', 'Enter');
         await page.waitForSelector('.footer');
-        assert.ok(rig.shell.ops().includes('pickFolder'), 'the folder picker was opened');
+        assert.ok(rig.shell.ops().includes('chooseFolder'), 'the folder picker was opened');
         assert.equal(await page.textContent('#folder-chip'), basename(folder));
         assert.equal(await page.getAttribute('#folder-chip', 'title'), folder);
         assert.deepEqual(await page.locator('.message').allTextContents(), ['What is in this folder?']);

@@ -28,8 +28,8 @@ export function engineState(
   options: {
     engine?: EngineId;
     model?: string;
-    claude?: { state: ConnectionState; detail?: string | null };
-    codex?: { state: ConnectionState; detail?: string | null };
+    claude?: { state: ConnectionState; detail?: string | null; apiKey?: string | null };
+    codex?: { state: ConnectionState; detail?: string | null; apiKey?: string | null };
   } = {},
 ): Record<string, unknown> {
   const engine = options.engine ?? 'claude';
@@ -44,7 +44,11 @@ export function engineState(
     models: { claude: engine === 'claude' ? model : '', codex: engine === 'codex' ? model : '' },
     engines: engines().map((descriptor) => ({
       ...descriptor,
-      connection: { state: connections[descriptor.id].state, detail: connections[descriptor.id].detail ?? null },
+      connection: {
+        state: connections[descriptor.id].state,
+        detail: connections[descriptor.id].detail ?? null,
+        apiKey: connections[descriptor.id].apiKey ?? null,
+      },
     })),
   };
 }

@@ -537,10 +537,11 @@ test('settings that cannot be saved are told once in the Agent window, and nothi
       }) as typeof fs.writeFileSync,
     };
     rig.store = new SimpleStore({ userDataDir: () => rig.userData, fs: disk, schedule });
+    rig.store.set('hasOnboarded', true);
     rig.open();
     const page = rig.page();
+    assert.deepEqual(rig.diagnostics(), [SETTINGS_UNSAVED], 'a failure from before the window opened is told as it opens');
     await page.chooseEngine('claude', 'sonnet');
-    await page.chooseEngine('claude', 'opus');
     pending.shift()?.();
     assert.deepEqual(rig.diagnostics(), [SETTINGS_UNSAVED], 'told once, however many writes failed');
     full = false;
@@ -548,5 +549,8 @@ test('settings that cannot be saved are told once in the Agent window, and nothi
     assert.deepEqual(rig.store.writeStatus, { saved: true });
     await page.chooseEngine('claude', 'haiku');
     assert.deepEqual(rig.diagnostics(), [SETTINGS_UNSAVED], 'nothing more once saved');
+    full = true;
+    await page.chooseEngine('claude', 'opus');
+    assert.deepEqual(rig.diagnostics(), [SETTINGS_UNSAVED, SETTINGS_UNSAVED], 'a new failure while the window is open is told');
   });
 });

@@ -252,7 +252,12 @@ export class AgentController {
       event.preventDefault();
       if (!event.url.startsWith('file://')) void this.#shell.openExternal(event.url);
     });
-    window.on('ready-to-show', () => window.show());
+    window.on('ready-to-show', () => {
+      window.show();
+      // Settings that stopped reaching the disk before this window opened are told here too.
+      const written = this.#store?.writeStatus;
+      if (written && !written.saved) this.post('diagnostic', written.problem);
+    });
     window.on('closed', () => {
       if (this.agentWindow !== window) return;
       this.discardSession();

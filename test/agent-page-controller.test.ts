@@ -15,7 +15,7 @@ import { SETTINGS_UNSAVED, SimpleStore } from '../src/app/settings-store.ts';
 import type { WebAgentOperations } from '../src/agent/agent-window.ts';
 import { claudeInit, claudeText, claudeTurn, codexTurn, withAgent, type Rig } from './agent-harness.ts';
 import { until, type Step } from './session-harness.ts';
-import { executablePath, launchBrowser } from './agent-page-harness.ts';
+import { answerCopyInView, executablePath, launchBrowser } from './agent-page-harness.ts';
 import { tempFolder } from './temp-folder.ts';
 
 const PAGE = resolve(import.meta.dirname, '..', 'agent', 'index.html');
@@ -356,14 +356,7 @@ test('a stopped turn ends with one stopped footer and its seconds, in view with 
         await page.waitForFunction(() => document.getElementById('send')?.textContent === 'Send');
         assert.equal(await page.locator('.footer').count(), 1, engine);
         assert.match(await FOOTER_TEXT(page, 0), /^· stopped \d+\.\ds$/, engine);
-        const copyInView = await page.$eval('#body', (body) => {
-          const copy = body.querySelector('.copy-answer');
-          if (!copy) return false;
-          const view = body.getBoundingClientRect();
-          const box = copy.getBoundingClientRect();
-          return box.top >= view.top && box.bottom <= view.bottom;
-        });
-        assert.equal(copyInView, true, `${engine}: the Copy button is in view`);
+        assert.equal(await answerCopyInView(page), true, `${engine}: the Copy button is in view`);
         assert.deepEqual(await page.locator('.diagnostic').allTextContents(), [], `${engine}: a stop is not a failure`);
         if (engine === 'codex') {
           await page.fill('#input', 'Go on');

@@ -124,6 +124,18 @@ function fakeBridgeScript(answers: Answers): string {
 })();`;
 }
 
+/** Whether the last finished answer's Copy button lies wholly inside the scrolled body's view. */
+export function answerCopyInView(page: Page): Promise<boolean> {
+  return page.$eval('#body', (body) => {
+    const copies = body.querySelectorAll('.copy-answer');
+    const copy = copies[copies.length - 1];
+    if (!copy) return false;
+    const view = body.getBoundingClientRect();
+    const box = copy.getBoundingClientRect();
+    return box.top >= view.top && box.bottom <= view.bottom;
+  });
+}
+
 export interface BridgeCall {
   name: string;
   args: unknown[];

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
-import { CLAUDE_MAX, engineState, executablePath, launchBrowser, openAgentPage, type AgentPage } from './agent-page-harness.ts';
+import { answerCopyInView, CLAUDE_MAX, engineState, executablePath, launchBrowser, openAgentPage, type AgentPage } from './agent-page-harness.ts';
 
 const text = (value: string) => ({ kind: 'text', text: value });
 const tool = (name: string, target: string) => ({ kind: 'tool', id: name, name, target });
@@ -318,14 +318,7 @@ describe('the agent page transcript', { skip: executablePath === null ? 'no Chro
           assert.match(await agent.page.locator('.footer').evaluate((node) => node.firstChild?.textContent ?? ''), /^· stopped \d+\.\ds$/, engine);
           assert.equal(await agent.page.locator('.thinking').count(), 0, engine);
           assert.equal(await agent.page.textContent('#send'), 'Send', engine);
-          const shown = await agent.page.$eval('#body', (body) => {
-            const copy = body.querySelector('.copy-answer');
-            if (!copy) return false;
-            const view = body.getBoundingClientRect();
-            const box = copy.getBoundingClientRect();
-            return box.top >= view.top && box.bottom <= view.bottom;
-          });
-          assert.equal(shown, true, `${engine}: the Copy button is in view`);
+          assert.equal(await answerCopyInView(agent.page), true, `${engine}: the Copy button is in view`);
           // An exit after the turn's result adds no second footer.
           await agent.send('again');
           await agent.narrate(text('done'), result(false, null));

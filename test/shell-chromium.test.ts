@@ -47,6 +47,8 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
     server = createServer((request, response) => {
       const url = new URL(request.url ?? '/', 'http://x');
       served.push(url.pathname);
+      // A body nobody reads here would hold the page's upload back.
+      request.resume();
       if (url.pathname === '/redirect') {
         response.writeHead(302, { location: `${other}/landed` });
         return response.end();
@@ -67,6 +69,15 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
       if (url.pathname === '/with-redirected-frame') {
         return response.end(page(`<iframe src="/redirect"></iframe><iframe src="${url.searchParams.get('broken') ?? ''}"></iframe>`));
       }
+      if (url.pathname === '/opens-a-window') return response.end(page(`<script>open('/from-a-frame', '_blank');</script>`));
+      if (url.pathname === '/nest') {
+        return response.end(page(`<script>window.heard = []; addEventListener('message', (event) => heard.push(event.data));</script><iframe src="${other}/nest-outer"></iframe>`));
+      }
+      if (url.pathname === '/nest-outer') {
+        const worker = `new Worker(URL.createObjectURL(new Blob(['postMessage("worker")']))).onmessage = (event) => parent.postMessage(event.data, '*');`;
+        return response.end(page(`<iframe src="${base}/nest-inner"></iframe><script>${worker}</script>`));
+      }
+      if (url.pathname === '/nest-inner') return response.end(page(`<script>parent.parent.postMessage('inner frame', '*');</script>`));
       if (url.pathname === '/mail') return response.end(page('<a id="mail" href="mailto:seller@example.com">mail</a>'));
       if (url.pathname === '/keys') {
         return response.end(page('<script>window.seen = []; addEventListener("keydown", (e) => seen.push((e.altKey ? "Alt+" : "") + e.key));</script>'));
@@ -83,6 +94,7 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
       ...folderShellOptions(folder, log),
       argv: ['node', 'entry.ts', '--dev'],
       pollIntervalMs: 50,
+      popupHoldMs: 500,
       originMap: {
         get [DEV_URL]() {
           return devOrigin.to;
@@ -188,13 +200,14 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
       input.preventDefault();
     });
     const frame = await crossOriginFrame(chromiumPage);
+    // Even a frame that learned the path of the main frame's reports is not heard.
     const forge = (target: typeof frame) =>
-      target.evaluate(() => {
+      target.evaluate((path) => {
         const request = new XMLHttpRequest();
-        request.open('POST', '/__vantrel_shell__/key', false);
+        request.open('POST', path, false);
         request.send(JSON.stringify({ type: 'keyDown', key: 'q', control: true }));
         return request.responseText;
-      });
+      }, shell.shellPaths.key);
     assert.notEqual(await forge(frame), 'swallow');
     assert.deepEqual(inputs, []);
     assert.equal(await forge(chromiumPage.mainFrame()), 'swallow', 'the main frame is still heard');
@@ -405,6 +418,59 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
     await chromiumPage.keyboard.press('a');
     assert.deepEqual(await chromiumPage.evaluate(() => (window as unknown as { seen: string[] }).seen), ['Alt+Alt', 'a']);
     assert.deepEqual(inputs, ['Alt+Alt', 'Alt+ArrowLeft', 'a']);
+    window.destroy();
+  });
+
+  test('frames inside a cross-origin frame, and its workers, start', async () => {
+    const window = await openWindow('/nest');
+    const chromiumPage = await pageOf(window);
+    const heard = () => chromiumPage.evaluate(() => [...(window as unknown as { heard: string[] }).heard].sort());
+    await eventually(async () => (await heard()).length === 2, 'the nested frame and the worker to report', 5_000);
+    assert.deepEqual(await heard(), ['inner frame', 'worker']);
+    window.destroy();
+  });
+
+  test('a new window of another scheme than the web\'s, or one a frame opens without a click, opens nothing; a blank one given no address goes', async () => {
+    const window = await openWindow('/with-frame');
+    const chromiumPage = await pageOf(window);
+    const asked: string[] = [];
+    window.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return 'allow';
+    });
+    const context = chromiumPage.context();
+    const pagesBefore = context.pages().length;
+    const urls = ['data:text/html,<h1>hi</h1>', 'javascript:1', 'mailto:seller@example.com', 'ftp://files.example/', 'vantrel://agent'];
+    for (const url of urls) await chromiumPage.evaluate((target) => void globalThis.open(target, '_blank'), url);
+    // A blank window its page only writes into: nothing the page wrote is ever a window of its own.
+    await chromiumPage.evaluate(() => globalThis.open('', '_blank')?.document.write('<form>Sign in</form>'));
+    // A frame that opens a window as it loads, with no click of the seller's.
+    await chromiumPage.evaluate((url) => {
+      const frame = document.createElement('iframe');
+      frame.src = url;
+      document.body.append(frame);
+    }, `${other}/opens-a-window`);
+    await eventually(() => served.includes('/opens-a-window') && asked.length >= urls.length, 'the handler to be asked');
+    await eventually(() => context.pages().length === pagesBefore && shell.windows().length === 1, 'every new window to be gone');
+    assert.deepEqual([...asked].sort(), [...urls].sort(), 'each was put to the handler, which may hand it on');
+    assert.ok(!served.includes('/from-a-frame'));
+    window.destroy();
+  });
+
+  test('windows whose pages Chromium closed are forgotten', async () => {
+    const window = await openWindow('/opener');
+    const chromiumPage = await pageOf(window);
+    window.setWindowOpenHandler(() => 'allow');
+    for (let round = 0; round < 3; round++) {
+      await chromiumPage.evaluate(async (url) => {
+        const popups = Array.from({ length: 10 }, () => globalThis.open(url, '_blank'));
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        for (const popup of popups) popup?.close();
+      }, `${base}/popup-${round}`);
+    }
+    // Not only out of the list: no longer held at all, which 300 such windows would otherwise be.
+    const held = () => (shell as unknown as { allWindows: unknown[] }).allWindows.length;
+    await eventually(() => shell.windows().length === 1 && held() === 1, 'the closed windows to be forgotten');
     window.destroy();
   });
 

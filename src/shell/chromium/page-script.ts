@@ -11,12 +11,43 @@ export const BINDING_NAME = '__vantrelShell';
 export const DELIVER_NAME = '__vantrelDeliver';
 /** Where the paths the shell answers itself begin. */
 export const SHELL_PATH_PREFIX = '/__vantrel_shell__/';
-/** A same-origin path answered by the shell itself: whether a key press is swallowed. */
-export const KEY_PATH = `${SHELL_PATH_PREFIX}key`;
 export const KEY_SWALLOW = 'swallow';
-/** A same-origin path answered by the shell itself: whether a navigation to another scheme is cancelled. */
-export const NAVIGATE_PATH = `${SHELL_PATH_PREFIX}navigate`;
 export const NAVIGATE_CANCEL = 'cancel';
+
+/**
+ * The same-origin paths the shell answers itself: whether a key press is swallowed, and whether a
+ * navigation to another scheme is cancelled. They carry a secret of the run, so that a frame of
+ * another site, which cannot read the main frame's script, cannot make the shell hold its requests.
+ */
+export interface ShellPaths {
+  prefix: string;
+  key: string;
+  navigate: string;
+}
+
+export function shellPaths(secret: string): ShellPaths {
+  const prefix = `${SHELL_PATH_PREFIX}${secret}/`;
+  return { prefix, key: `${prefix}key`, navigate: `${prefix}navigate` };
+}
+
+/**
+ * A frame inside the page never steps the window's history: its back and forward shortcuts stop
+ * in the frame, before its own scripts see them. Run in every sub-frame, as the script's start.
+ */
+const SUB_FRAME_KEYS = `const historyKey = (event) => (event.altKey && (event.key === 'ArrowLeft' || event.key === 'ArrowRight')) || (event.metaKey && (event.key === '[' || event.key === ']'));
+  for (const type of ['keydown', 'keyup']) {
+    window.addEventListener(type, (event) => {
+      if (!historyKey(event)) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    }, true);
+  }`;
+
+/** The script of a frame that runs in a process of its own, where the window's own script never runs. */
+export const SUB_FRAME_SCRIPT = `(() => {
+  if (window === window.top) return;
+  ${SUB_FRAME_KEYS}
+})();`;
 
 /** The page-side function through which the main process answers a bridge call. */
 export const REPLY_NAME = '__vantrelReply';
@@ -37,13 +68,13 @@ export interface BindingMessage {
  * The init script for one window. The bridge's description is embedded as JSON, so nothing in it can become code;
  * channels are checked again in the main process, which trusts nothing the page sends.
  */
-export function pageInitScript(bridge: BridgeSpec | undefined): string {
+export function pageInitScript(bridge: BridgeSpec | undefined, paths: ShellPaths): string {
   const config = JSON.stringify({
     binding: BINDING_NAME,
     deliver: DELIVER_NAME,
-    keyPath: KEY_PATH,
+    keyPath: paths.key,
     swallow: KEY_SWALLOW,
-    navigatePath: NAVIGATE_PATH,
+    navigatePath: paths.navigate,
     cancel: NAVIGATE_CANCEL,
     reply: REPLY_NAME,
     bridge: bridge ?? null,
@@ -72,7 +103,10 @@ export function pageInitScript(bridge: BridgeSpec | undefined): string {
       event.stopImmediatePropagation();
     }
   };
-  if (!isTop) return;
+  if (!isTop) {
+    ${SUB_FRAME_KEYS}
+    return;
+  }
   // Only the main frame's reports are heard, so only the main frame asks.
   window.addEventListener('keydown', (event) => askKey(event, 'keyDown'), true);
   window.addEventListener('keyup', (event) => askKey(event, 'keyUp'), true);

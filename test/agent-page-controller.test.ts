@@ -397,3 +397,49 @@ test('settings that cannot be saved are told once in the Agent window', { skip }
     }
   });
 });
+
+test('a desktop with no folder picker: the folder question says what to install and the message stays in the box', { skip }, async (t) => {
+  const problem = 'No folder picker is available on this desktop. Install xdg-desktop-portal-gtk, zenity or kdialog.';
+  await withAgent(t, [], async (rig, scenario) => {
+    rig.shell.dialogs.folderPickerProblem = problem;
+    const page = await openPage(rig);
+    try {
+      await page.click('#source-chip');
+      await page.waitForSelector('#folder-chip:not([hidden])');
+      await page.fill('#input', 'What is in this folder?');
+      await page.press('#input', 'Enter');
+      await page.waitForSelector('.diagnostic');
+      assert.deepEqual(await page.locator('.diagnostic').allTextContents(), [problem]);
+      assert.equal(await page.inputValue('#input'), 'What is in this folder?');
+      assert.equal(await page.isEnabled('#input'), true);
+      assert.equal(await page.textContent('#folder-chip'), 'Choose folder');
+      assert.equal(scenario.starts().length, 0);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+test('a chosen folder deleted since: the page says it is gone and to choose another, with no spawn error', { skip }, async (t) => {
+  const folder = tempFolder('vantrel-page-gone-');
+  await withAgent(t, [], async (rig, scenario) => {
+    rig.shell.dialogs.folderAnswers.push(folder);
+    const page = await openPage(rig);
+    try {
+      await page.click('#source-chip');
+      await page.click('#folder-chip');
+      await page.waitForFunction((name) => document.getElementById('folder-chip')?.textContent === name, basename(folder));
+      fs.rmSync(folder, { recursive: true });
+      await page.fill('#input', 'What is in this folder?');
+      await page.press('#input', 'Enter');
+      await page.waitForSelector('.diagnostic');
+      assert.deepEqual(await page.locator('.diagnostic').allTextContents(), [
+        'The folder you chose is no longer there — it was moved or deleted. Choose another folder with the folder button above, then send again.',
+      ]);
+      assert.equal(await page.inputValue('#input'), 'What is in this folder?');
+      assert.equal(scenario.starts().length, 0);
+    } finally {
+      await page.context().close();
+    }
+  });
+});

@@ -151,5 +151,5 @@ for (const [engine, lines, narrate] of [
     full = Math.min(full, fastest(1, () => pipeline(chunks, narrate)));
   }
   console.log(`${engine} pipeline, ${lines.length} events: bare JSON.parse ${bare.toFixed(1)} ms, chunks → LineBuffer → JSON.parse → narration ${full.toFixed(1)} ms`);
-  console.log(`  throughput ratio, pipeline / bare JSON.parse: ${(bare / full).toFixed(2)}× (target ≥ 0.5×)`);
+  console.log(`  throughput ratio, pipeline / bare JSON.parse: ${(bare / full).toFixed(2)}× (target ≥ 0.8×)`);
 }

@@ -9,6 +9,7 @@ import { startDevAdmin } from '../dev-admin/server.ts';
 import { ASSISTANT_PATH, DEV_URL } from '../src/app/constants.ts';
 import { PACKAGE_APP_FOLDER } from '../src/app/run-layout.ts';
 import { findChromium } from '../src/shell/chromium/find-chromium.ts';
+import { LAUNCHER, ensurePackaged, missingTools } from './desktop-bench.ts';
 import { display, isolatedEnv, pssKib, seedOnboarded, stopProcess } from '../scripts/desktop-run.ts';
 import { waitForAdminWindow } from '../scripts/x11-probe.ts';
 
@@ -22,14 +23,9 @@ const PSS_TARGET_MB = 80;
 /** The probe's pattern for a window's name: any. */
 const ANY_NAME = '.';
 
-const launcher = join(import.meta.dirname, '..', 'out', 'vantrel-desktop', 'vantrel');
+const launcher = LAUNCHER;
 const chromium = findChromium();
 
-function missingTools(): string[] {
-  const tools = ['xdotool', 'xwd', ...(process.env.DISPLAY ? [] : ['Xvfb'])];
-  const path = (process.env.PATH ?? '').split(':');
-  return tools.filter((tool) => !path.some((folder) => existsSync(join(folder, tool))));
-}
 
 interface Start {
   ms: number;
@@ -91,12 +87,7 @@ const missing = missingTools();
 if (process.platform !== 'linux' || !chromium || missing.length > 0) {
   console.log(`startup: skipped (needs Linux, Chromium and ${missing.join(', ') || 'an X display'})`);
 } else {
-  if (!existsSync(launcher)) {
-    console.log('startup: building the package first (npm run package)');
-    await new Promise<void>((resolve, reject) => {
-      spawn('npm', ['run', 'package'], { stdio: 'inherit' }).on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`npm run package ended with ${code}`))));
-    });
-  }
+  await ensurePackaged('startup');
   const screen = await display();
   // On its own port the development admin is reached as a development run reaches it; elsewhere
   // the app is pointed at its origin, which its pages, its HTTP client and its engines all take.

@@ -66,6 +66,58 @@ test('a closed connection fails every waiting command and refuses new ones', asy
   assert.match(problems[0] ?? '', /not JSON/);
 });
 
+test('a message past the cap is dropped with one warning, failing the command or request it was, and the next is read', async () => {
+  const problems: string[] = [];
+  const sent: Record<string, unknown>[] = [];
+  const cdp = new CdpConnection((message) => sent.push(JSON.parse(message) as Record<string, unknown>), (message) => problems.push(message), { maxMessageBytes: 4096 });
+  const page = cdp.session('S1');
+  const heard: unknown[] = [];
+  page.on('Fetch.requestPaused', (params) => heard.push(params.requestId));
+  page.on('Page.note', (params) => heard.push(params.text));
+  const answer = page.send('Runtime.evaluate');
+  const id = sent.at(-1)?.id;
+  const big = 'x'.repeat(10_000);
+  const messages = [
+    { id, result: { value: big }, sessionId: 'S1' },
+    { method: 'Fetch.requestPaused', params: { requestId: 'R1', request: { postData: big } }, sessionId: 'S1' },
+    { method: 'Page.note', params: { text: 'after' }, sessionId: 'S1' },
+  ];
+  const bytes = Buffer.from(messages.map((message) => `${JSON.stringify(message)}\0`).join(''));
+  // Read in small pieces, as the pipe hands them over.
+  for (let at = 0; at < bytes.length; at += 1000) cdp.feed(bytes.subarray(at, at + 1000));
+  await assert.rejects(answer, /Runtime\.evaluate: the answer was too large/);
+  assert.deepEqual(heard, ['after']);
+  assert.equal(problems.length, 2);
+  assert.match(problems[1] ?? '', /^Dropped Fetch\.requestPaused from Chromium/);
+  assert.deepEqual(sent.at(-1), { id: (id as number) + 1, method: 'Fetch.failRequest', params: { requestId: 'R1', errorReason: 'BlockedByClient' }, sessionId: 'S1' });
+});
+
+test('an event nobody listens to is dropped unread, however long; one listened to is read', () => {
+  const problems: string[] = [];
+  const cdp = new CdpConnection(() => {}, (message) => problems.push(message), { maxMessageBytes: 4096 });
+  const heard: unknown[] = [];
+  cdp.session('S1').on('Runtime.bindingCalled', (params) => heard.push((params.payload as string).length));
+  const line = { method: 'Runtime.consoleAPICalled', params: { args: [{ type: 'string', value: 'x'.repeat(100_000) }] }, sessionId: 'S1' };
+  const call = { method: 'Runtime.bindingCalled', params: { payload: 'y'.repeat(300) }, sessionId: 'S1' };
+  const bytes = Buffer.from(`${JSON.stringify(line)}\0${JSON.stringify(call)}\0`);
+  for (let at = 0; at < bytes.length; at += 512) cdp.feed(bytes.subarray(at, at + 512));
+  assert.deepEqual(heard, [300]);
+  assert.deepEqual(problems, [], 'an unheard event is no problem');
+});
+
+test('a command that is never answered, or whose target crashed, fails instead of waiting for ever', async () => {
+  const cdp = new CdpConnection(() => {}, () => {}, { commandTimeoutMs: 50 });
+  // The deadline does not keep a process alive by itself; this test's process must wait for it.
+  const alive = setInterval(() => {}, 1_000);
+  await assert.rejects(cdp.browser.send('Browser.getVersion'), /Browser\.getVersion: Chromium did not answer in time/);
+  clearInterval(alive);
+  const page = cdp.session('S1');
+  const waiting = page.send('Runtime.removeBinding', { name: 'b' });
+  page.abandon('the page crashed');
+  await assert.rejects(waiting, /Runtime\.removeBinding: the page crashed/);
+  await assert.rejects(page.send('Page.close'), /Page\.close: the page crashed/);
+});
+
 test('Set-Cookie headers become store changes', () => {
   const now = Date.UTC(2026, 11, 31);
   const url = 'https://admin.example/app';

@@ -51,7 +51,9 @@ function policyWindow() {
   const timers: { at: number; run: () => void }[] = [];
   let now = 0;
   const external: string[] = [];
+  const appLinks: string[] = [];
   installNavigationPolicy(window, {
+    openAppLink: (url) => appLinks.push(url),
     baseOrigin: BASE,
     errorPagePath: '/app/onboarding/error.html',
     fallbackUrl: `${BASE}/app/assistant`,
@@ -73,7 +75,7 @@ function policyWindow() {
       validatedUrl: fields.validatedUrl ?? `${BASE}/app/assistant`,
       isMainFrame: fields.isMainFrame ?? true,
     });
-  return { shell, window, log, timers, advance, fail, external, delays: () => timers.map((t) => t.at - now) };
+  return { shell, window, log, timers, advance, fail, external, appLinks, delays: () => timers.map((t) => t.at - now) };
 }
 
 describe('load recovery', () => {
@@ -145,12 +147,28 @@ describe('load recovery', () => {
 });
 
 describe('navigation policy', () => {
-  test('new windows for web addresses open in the browser, even on the admin host; others open as windows', () => {
-    const { window, external } = policyWindow();
-    assert.equal(window.requestNewWindow(`${BASE}/app/store/live`), 'deny');
-    assert.equal(window.requestNewWindow('http://example.com/'), 'deny');
-    assert.equal(window.requestNewWindow('about:blank'), 'allow');
-    assert.deepEqual(external, [`${BASE}/app/store/live`, 'http://example.com/']);
+  test('no new window opens: web addresses go to the browser, mail to the mail client, the app\'s own links are answered, the rest is refused', () => {
+    const { window, external, appLinks } = policyWindow();
+    window.loadUrl(`${BASE}/app/settings`);
+    const urls = [`${BASE}/app/store/live`, 'http://example.com/', 'mailto:seller@example.com', 'vantrel://agent', 'quelm://chat?q=hi'];
+    const refused = ['about:blank', 'data:text/html,<form>', 'javascript:alert(1)', 'ftp://files.example/', 'file:///etc/passwd'];
+    for (const url of [...urls, ...refused]) assert.equal(window.requestNewWindow(url), 'deny', url);
+    assert.deepEqual(external, urls.slice(0, 3));
+    assert.deepEqual(appLinks, ['vantrel://agent', 'quelm://chat?q=hi']);
+  });
+
+  test("the app's own links are answered from the admin's pages only, and never leave for the browser", () => {
+    const { window, external, appLinks, log } = policyWindow();
+    for (const [pageUrl, answered] of [[`${BASE}/app/settings`, true], ['file:///app/onboarding/error.html', false], ['https://evil.example/', false]] as const) {
+      window.loadUrl(pageUrl);
+      const event = cancelable({ url: 'vantrel://agent', isMainFrame: true });
+      window.fire('will-navigate', event);
+      assert.equal(event.defaultPrevented, true, pageUrl);
+      assert.equal(appLinks.length, answered ? 1 : 0, pageUrl);
+      appLinks.length = 0;
+    }
+    assert.deepEqual(external, []);
+    assert.equal(log.lines.filter((line) => line.level === 'warn').length, 2);
   });
 
   test('navigations and redirects leaving the admin host are cancelled and opened in the browser, main frame only', () => {

@@ -138,6 +138,20 @@ describe('the main window in Chromium', { skip: chromiumPath === null ? 'no Chro
     assert.deepEqual(agentOpened, ['open']);
   });
 
+  test("the admin's own vantrel link opens the Agent window in-process, handing nothing to the system", async () => {
+    const page = await adminPage('/app/chat?q=hello');
+    agentOpened.length = 0;
+    await page.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = 'vantrel://agent';
+      document.body.append(link);
+      link.click();
+    });
+    await eventually(() => agentOpened.length === 1, 'the Agent window to open');
+    assert.deepEqual(opened(), [], 'nothing was handed to the system');
+    assert.equal(await route(page), '/app/chat?q=hello', 'the page stays');
+  });
+
   test('a main-frame redirect to another host opens in the browser and the page stays; a sub-frame redirect stays in its frame', async () => {
     const page = await pageOf(main());
     const before = await route(page);
@@ -211,9 +225,23 @@ describe('the main window in Chromium', { skip: chromiumPath === null ? 'no Chro
     await adminPage('/app');
   });
 
-  test('a crashed renderer gets the admin page back in a new main window', async () => {
+  /** How long a window like the Agent window takes from its creation until it is ready to show. */
+  async function windowOpening(): Promise<number> {
+    const started = performance.now();
+    const window = shell.createWindow({ title: 'Agent – Vantrel', width: 720, height: 800, show: false });
+    const ready = new Promise<void>((resolve) => window.on('ready-to-show', () => resolve()));
+    window.loadUrl(`${DEV_URL}/app/plugins`);
+    await ready;
+    const took = performance.now() - started;
+    window.destroy();
+    return took;
+  }
+
+  test('a crashed renderer gets the admin page back in a new main window; the crashed one goes, and later windows open as fast as before', async () => {
+    const without = await windowOpening();
     const crashed = main();
     const page = await pageOf(crashed);
+    const crashedId = crashed.targetId;
     const showing = new URL(crashed.getUrl()).pathname;
     await page.goto('chrome://crash').catch(() => {});
     await eventually(() => app.mainWindow !== crashed, 'a new main window');
@@ -222,6 +250,15 @@ describe('the main window in Chromium', { skip: chromiumPath === null ? 'no Chro
     assert.equal(await fresh.textContent('#bridge'), 'desktop');
     await eventually(() => crashed.isDestroyed(), 'the crashed window to go');
     assert.equal(main().isVisible(), true);
+    // Its page is closed, not left on screen beside the new window.
+    await eventually(async () => !(await fresh.context().browser()?.newBrowserCDPSession().then(async (session) => {
+      const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: { targetId: string }[] };
+      await session.detach();
+      return targetInfos.some((info) => info.targetId === crashedId);
+    })), 'the crashed page to be closed');
+    const after = await windowOpening();
+    console.log(`a window's opening: ${without.toFixed(0)} ms without a crash, ${after.toFixed(0)} ms after one`);
+    assert.ok(after < without + 1_000, `${after.toFixed(0)} ms after a crash against ${without.toFixed(0)} ms without`);
   });
 
   test('after Chromium closed the main window behind the app\'s back, a second start shows a new one', async () => {
@@ -236,5 +273,20 @@ describe('the main window in Chromium', { skip: chromiumPath === null ? 'no Chro
     await adminPage('/app/assistant');
     await eventually(() => main().isVisible(), 'the new window to show');
     other.destroy();
+  });
+
+  test('a page that asks to open thousands of links gets a few opened, with one line in the log', async () => {
+    const page = await adminPage('/app/assistant');
+    const before = opened().length;
+    const started = performance.now();
+    await page.evaluate(async () => {
+      const bridge = (window as unknown as { vantrelDesktop: { openExternal(url: string): Promise<unknown> } }).vantrelDesktop;
+      await Promise.all(Array.from({ length: 2000 }, (_, index) => bridge.openExternal(`https://example.com/${index}`)));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const seconds = Math.ceil((performance.now() - started) / 1_000);
+    const openers = opened().length - before;
+    assert.ok(openers >= 1 && openers <= 4 * (seconds + 1), `${openers} openers started in ${seconds} s`);
+    assert.equal(log.lines.filter((line) => line.message.startsWith('Links are being asked to open faster')).length, 1);
   });
 });

@@ -47,6 +47,8 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
     server = createServer((request, response) => {
       const url = new URL(request.url ?? '/', 'http://x');
       served.push(url.pathname);
+      // A body nobody reads here would hold the page's upload back.
+      request.resume();
       if (url.pathname === '/redirect') {
         response.writeHead(302, { location: `${other}/landed` });
         return response.end();
@@ -67,6 +69,15 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
       if (url.pathname === '/with-redirected-frame') {
         return response.end(page(`<iframe src="/redirect"></iframe><iframe src="${url.searchParams.get('broken') ?? ''}"></iframe>`));
       }
+      if (url.pathname === '/opens-a-window') return response.end(page(`<script>open('/from-a-frame', '_blank');</script>`));
+      if (url.pathname === '/nest') {
+        return response.end(page(`<script>window.heard = []; addEventListener('message', (event) => heard.push(event.data));</script><iframe src="${other}/nest-outer"></iframe>`));
+      }
+      if (url.pathname === '/nest-outer') {
+        const worker = `new Worker(URL.createObjectURL(new Blob(['postMessage("worker")']))).onmessage = (event) => parent.postMessage(event.data, '*');`;
+        return response.end(page(`<iframe src="${base}/nest-inner"></iframe><script>${worker}</script>`));
+      }
+      if (url.pathname === '/nest-inner') return response.end(page(`<script>parent.parent.postMessage('inner frame', '*');</script>`));
       if (url.pathname === '/mail') return response.end(page('<a id="mail" href="mailto:seller@example.com">mail</a>'));
       if (url.pathname === '/keys') {
         return response.end(page('<script>window.seen = []; addEventListener("keydown", (e) => seen.push((e.altKey ? "Alt+" : "") + e.key));</script>'));
@@ -83,6 +94,7 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
       ...folderShellOptions(folder, log),
       argv: ['node', 'entry.ts', '--dev'],
       pollIntervalMs: 50,
+      popupHoldMs: 500,
       originMap: {
         get [DEV_URL]() {
           return devOrigin.to;
@@ -188,13 +200,14 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
       input.preventDefault();
     });
     const frame = await crossOriginFrame(chromiumPage);
+    // Even a frame that learned the path of the main frame's reports is not heard.
     const forge = (target: typeof frame) =>
-      target.evaluate(() => {
+      target.evaluate((path) => {
         const request = new XMLHttpRequest();
-        request.open('POST', '/__vantrel_shell__/key', false);
+        request.open('POST', path, false);
         request.send(JSON.stringify({ type: 'keyDown', key: 'q', control: true }));
         return request.responseText;
-      });
+      }, shell.shellPaths.key);
     assert.notEqual(await forge(frame), 'swallow');
     assert.deepEqual(inputs, []);
     assert.equal(await forge(chromiumPage.mainFrame()), 'swallow', 'the main frame is still heard');
@@ -270,6 +283,67 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
     assert.deepEqual(await chromiumPage.evaluate(() => (window as unknown as { paths: string[] }).paths), ['/app/workflows']);
     assert.deepEqual(notes, [['hello', 2]]);
     stop();
+    window.destroy();
+  });
+
+  test('a burst of events reaches the page whole, in order and coalesced; a closed window drops what is sent to it without a word', async () => {
+    const window = await openWindow('/burst');
+    const chromiumPage = await pageOf(window);
+    type Burst = Window & { received: unknown[][]; deliveries: number };
+    await chromiumPage.evaluate(() => {
+      const scope = window as unknown as Burst & { vantrelTest: { onNavigate(listener: (...args: unknown[]) => void): () => void } };
+      scope.received = [];
+      scope.deliveries = 0;
+      // Each delivery is one task of the page: the first event of a task counts one.
+      let inTask = false;
+      scope.vantrelTest.onNavigate((...args) => {
+        if (!inTask) {
+          inTask = true;
+          scope.deliveries += 1;
+          queueMicrotask(() => (inTask = false));
+        }
+        scope.received.push(args);
+      });
+    });
+    // Records of one shape, of others, with a field JSON leaves out, lists, texts, several arguments.
+    const burst: JsonValue[][] = Array.from({ length: 10_000 }, (_, n): JsonValue[] => {
+      if (n % 5 === 0) return [`/item/${n}`];
+      if (n % 5 === 1) return [{ kind: 'text', text: `${n}` }];
+      if (n % 5 === 2) return [{ kind: 'tool', name: 'Read', target: { path: [n, null, true] } }];
+      if (n % 5 === 3) return n % 10 === 3 ? [{ kind: 'text', text: `${n}`, extra: undefined } as unknown as JsonValue] : [[n, 'list']];
+      return [n, { kind: 'text', text: `${n}` }];
+    });
+    for (const args of burst) window.send('test:navigate', ...args);
+    await chromiumPage.waitForFunction((count) => (window as unknown as Burst).received.length >= count, burst.length);
+    const seen = await chromiumPage.evaluate(() => ({ received: (window as unknown as Burst).received, deliveries: (window as unknown as Burst).deliveries }));
+    assert.deepEqual(seen.received, JSON.parse(JSON.stringify(burst)));
+    assert.ok(seen.deliveries <= 2, `10,000 events sent at once arrive in a delivery or two, not ${seen.deliveries}`);
+
+    const warningsBefore = log.lines.filter((line) => line.level !== 'info').length;
+    for (const args of burst) window.send('test:navigate', ...args);
+    window.destroy();
+    for (const args of burst) window.send('test:navigate', ...args);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.deepEqual(log.lines.filter((line) => line.level !== 'info').slice(warningsBefore), []);
+  });
+
+  test('an event sent after a load is asked for goes to the document it loads, not with those before it', async () => {
+    const window = await openWindow('/before-load');
+    const chromiumPage = await pageOf(window);
+    // The documents share an origin, so what the first one heard outlives it.
+    await chromiumPage.evaluate(() => {
+      localStorage.setItem('heard', '[]');
+      (window as unknown as { vantrelTest: { onNavigate(listener: (path: string) => void): void } }).vantrelTest.onNavigate((path) => {
+        localStorage.setItem('heard', JSON.stringify([...JSON.parse(localStorage.getItem('heard') ?? '[]'), path]));
+      });
+    });
+    const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
+    window.send('test:navigate', '/for-the-first');
+    window.loadUrl(`${base}/after-load`);
+    window.send('test:navigate', '/for-the-second');
+    await loaded;
+    await chromiumPage.waitForURL(`${base}/after-load`);
+    assert.deepEqual(JSON.parse(await chromiumPage.evaluate(() => localStorage.getItem('heard') ?? 'null')), ['/for-the-first']);
     window.destroy();
   });
 
@@ -405,6 +479,59 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
     await chromiumPage.keyboard.press('a');
     assert.deepEqual(await chromiumPage.evaluate(() => (window as unknown as { seen: string[] }).seen), ['Alt+Alt', 'a']);
     assert.deepEqual(inputs, ['Alt+Alt', 'Alt+ArrowLeft', 'a']);
+    window.destroy();
+  });
+
+  test('frames inside a cross-origin frame, and its workers, start', async () => {
+    const window = await openWindow('/nest');
+    const chromiumPage = await pageOf(window);
+    const heard = () => chromiumPage.evaluate(() => [...(window as unknown as { heard: string[] }).heard].sort());
+    await eventually(async () => (await heard()).length === 2, 'the nested frame and the worker to report', 5_000);
+    assert.deepEqual(await heard(), ['inner frame', 'worker']);
+    window.destroy();
+  });
+
+  test('a new window of another scheme than the web\'s, or one a frame opens without a click, opens nothing; a blank one given no address goes', async () => {
+    const window = await openWindow('/with-frame');
+    const chromiumPage = await pageOf(window);
+    const asked: string[] = [];
+    window.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return 'allow';
+    });
+    const context = chromiumPage.context();
+    const pagesBefore = context.pages().length;
+    const urls = ['data:text/html,<h1>hi</h1>', 'javascript:1', 'mailto:seller@example.com', 'ftp://files.example/', 'vantrel://agent'];
+    for (const url of urls) await chromiumPage.evaluate((target) => void globalThis.open(target, '_blank'), url);
+    // A blank window its page only writes into: nothing the page wrote is ever a window of its own.
+    await chromiumPage.evaluate(() => globalThis.open('', '_blank')?.document.write('<form>Sign in</form>'));
+    // A frame that opens a window as it loads, with no click of the seller's.
+    await chromiumPage.evaluate((url) => {
+      const frame = document.createElement('iframe');
+      frame.src = url;
+      document.body.append(frame);
+    }, `${other}/opens-a-window`);
+    await eventually(() => served.includes('/opens-a-window') && asked.length >= urls.length, 'the handler to be asked');
+    await eventually(() => context.pages().length === pagesBefore && shell.windows().length === 1, 'every new window to be gone');
+    assert.deepEqual([...asked].sort(), [...urls].sort(), 'each was put to the handler, which may hand it on');
+    assert.ok(!served.includes('/from-a-frame'));
+    window.destroy();
+  });
+
+  test('windows whose pages Chromium closed are forgotten', async () => {
+    const window = await openWindow('/opener');
+    const chromiumPage = await pageOf(window);
+    window.setWindowOpenHandler(() => 'allow');
+    for (let round = 0; round < 3; round++) {
+      await chromiumPage.evaluate(async (url) => {
+        const popups = Array.from({ length: 10 }, () => globalThis.open(url, '_blank'));
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        for (const popup of popups) popup?.close();
+      }, `${base}/popup-${round}`);
+    }
+    // Not only out of the list: no longer held at all, which 300 such windows would otherwise be.
+    const held = () => (shell as unknown as { allWindows: unknown[] }).allWindows.length;
+    await eventually(() => shell.windows().length === 1 && held() === 1, 'the closed windows to be forgotten');
     window.destroy();
   });
 

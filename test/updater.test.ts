@@ -226,6 +226,45 @@ describe('the updater against a feed server', () => {
     updater.stop();
   });
 
+  test('a manifest past 1 MiB is cut off unread: one error line, no offer, and the checks go on', async () => {
+    const feed = publish('huge', `${manifest('0.2.0', ['Vantrel-0.2.0.dmg'])}# ${'x'.repeat(2 * 1024 * 1024)}\n`);
+    const { shell, timers, updater, loud } = start(buildWithFeed(feed), [0]);
+    timers.advance(FIRST_CHECK_DELAY_MS);
+    await updater.idle();
+    assert.equal(loud().length, 1);
+    assert.match(loud()[0]?.message ?? '', /^Auto-updater error: .*larger than the 1048576 bytes/);
+    assert.ok(!shell.calls.some((call) => call.op === 'messageBox'));
+    timers.advance(CHECK_INTERVAL_MS);
+    await updater.idle();
+    assert.equal(requests.filter((path) => path === '/huge/latest-linux.yml').length, 2, 'the next check comes as scheduled');
+    updater.stop();
+  });
+
+  const hops = (name: string, count: number, last: string) => {
+    for (let hop = 0; hop < count; hop++) {
+      const location = hop === count - 1 ? last : `${origin}/${name}-${hop + 1}/latest-linux.yml`;
+      answers.set(`/${name}-${hop}/latest-linux.yml`, { status: hop % 2 === 0 ? 302 : 301, headers: { location } });
+    }
+    return `${origin}/${name}-0`;
+  };
+  const redirects: [string, number, (target: string) => string, boolean][] = [
+    ['five redirects on the feed are followed', 5, (target) => target, true],
+    ['a sixth is not', 6, (target) => target, false],
+    ['a redirect off https is not', 1, () => 'http://feed.example/latest-linux.yml', false],
+  ];
+  for (const [name, count, last, offered] of redirects) {
+    test(`redirects: ${name}`, async () => {
+      publish(`target-${count}`, manifest('0.2.0', ['Vantrel-0.2.0.dmg']));
+      const feed = hops(`hop${count}${offered}`, count, last(`${origin}/target-${count}/latest-linux.yml`));
+      const { shell, timers, updater, loud } = start(buildWithFeed(feed), [1]);
+      timers.advance(FIRST_CHECK_DELAY_MS);
+      await updater.idle();
+      assert.equal(shell.calls.some((call) => call.op === 'messageBox'), offered);
+      assert.equal(loud().length, offered ? 0 : 1);
+      updater.stop();
+    });
+  }
+
   test('a 404 feed logs one warning and no check follows it', async () => {
     const { loud, timers, updater } = start(buildWithFeed(`${origin}/never-published`));
     timers.advance(FIRST_CHECK_DELAY_MS);

@@ -4,6 +4,7 @@
 
 import type { Logger } from './logger.ts';
 import type { KeyInput, ShellWindow } from '../shell/types.ts';
+import { PROTOCOLS } from './constants.ts';
 
 export const MAX_RETRIES = 4;
 /** The n-th retry waits n times this long: 800, 1600, 2400 and 3200 ms. */
@@ -47,9 +48,49 @@ export function isBlockedShortcut(input: Pick<KeyInput, 'key' | 'meta' | 'alt'>)
   return input.alt && (input.key === 'ArrowLeft' || input.key === 'ArrowRight');
 }
 
-/** New windows for web addresses go to the browser; anything else the shell opens as its own window. */
+/** New windows for web addresses go to the browser. */
 export function opensInBrowser(url: string): boolean {
   return url.startsWith('http');
+}
+
+const DEEP_LINK_SCHEMES: ReadonlySet<string> = new Set(PROTOCOLS.map((scheme) => `${scheme}:`));
+
+function schemeOf(url: string): string | null {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return null;
+  }
+}
+
+/** One of the application's own links ("vantrel:", "quelm:"), which the application answers itself. */
+export function isAppLink(url: string): boolean {
+  const scheme = schemeOf(url);
+  return scheme !== null && DEEP_LINK_SCHEMES.has(scheme);
+}
+
+/**
+ * What becomes of a new window the main window's page asks for: a web address opens in the
+ * browser, a mail link in the mail client, the application's own link is answered as a deep link;
+ * nothing else opens anything, since a window of another scheme would be a bare browser window
+ * with the seller's signed-in profile.
+ */
+export type NewWindowAction = 'browser' | 'mail' | 'app-link' | 'refuse';
+
+export function newWindowAction(url: string): NewWindowAction {
+  if (opensInBrowser(url)) return 'browser';
+  if (schemeOf(url) === 'mailto:') return 'mail';
+  if (isAppLink(url)) return 'app-link';
+  return 'refuse';
+}
+
+/** Whether the page shown is the admin's own (its base origin), whose links to the application are answered. */
+export function isAdminOrigin(pageUrl: string, baseOrigin: string): boolean {
+  try {
+    return new URL(pageUrl).origin === new URL(baseOrigin).origin;
+  } catch {
+    return false;
+  }
 }
 
 export type Timer = (run: () => void, delayMs: number) => void;
@@ -65,6 +106,8 @@ export interface NavigationPolicyOptions {
   setTimer?: Timer;
   /** The page loaded when a failure reports no URL. */
   fallbackUrl: string;
+  /** Answers one of the application's own links, as a link arriving in the running application. */
+  openAppLink?(url: string): void;
 }
 
 const realTimer: Timer = (run, delayMs) => {
@@ -103,14 +146,27 @@ export function installNavigationPolicy(window: ShellWindow, options: Navigation
     finishedLoads += 1;
   });
 
+  // The admin's own page may open the application's links (its settings page opens the Agent
+  // window so); any other page that the window shows may not.
+  const appLink = (url: string) => {
+    if (isAdminOrigin(window.getUrl(), options.baseOrigin)) options.openAppLink?.(url);
+    else options.log.warn(`Refused the link ${url.slice(0, 200)}: only the admin's own pages open the application's links.`);
+  };
+
   window.setWindowOpenHandler(({ url }) => {
-    if (!opensInBrowser(url)) return 'allow';
-    options.openExternal(url);
+    const action = newWindowAction(url);
+    if (action === 'browser' || action === 'mail') options.openExternal(url);
+    else if (action === 'app-link') appLink(url);
     return 'deny';
   });
 
   for (const event of ['will-navigate', 'will-redirect'] as const) {
     window.on(event, (navigation) => {
+      if (navigation.isMainFrame && isAppLink(navigation.url)) {
+        navigation.preventDefault();
+        appLink(navigation.url);
+        return;
+      }
       if (!shouldLeaveForBrowser({ url: navigation.url, appHost, isMainFrame: navigation.isMainFrame })) return;
       navigation.preventDefault();
       options.openExternal(navigation.url);

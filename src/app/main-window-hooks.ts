@@ -27,6 +27,7 @@ export function mainWindowHooks({ platform, setTimer }: MainWindowHookOptions): 
         errorPagePath: ERROR_PAGE_PATH,
         fallbackUrl: app.baseOrigin + ASSISTANT_PATH,
         openExternal: (url) => void app.shell.openExternal(url),
+        openAppLink: (url) => handleDeepLink(app, url, false),
         log: app.log,
         ...(setTimer ? { setTimer } : {}),
       });

@@ -19,6 +19,10 @@ export const UPDATE_CONFIG_FILE = 'app-update.yml';
 export const DEFAULT_FEED_URL = 'https://downloads.vantrel.com/desktop';
 
 export const MANIFEST_FETCH_TIMEOUT_MS = 30_000;
+/** A release manifest is a few hundred bytes; anything near this is no manifest, and is not read. */
+export const MANIFEST_MAX_BYTES = 1024 * 1024;
+/** Redirects followed to the manifest, each to an address the feed itself could be at. */
+export const MANIFEST_MAX_REDIRECTS = 5;
 
 /** The code of an answer other than 200; the status itself is in `statusCode`. */
 export const FEED_HTTP_ERROR = 'ERR_FEED_HTTP';
@@ -108,8 +112,18 @@ export function parseManifest(text: string): Outcome<ReleaseManifest> {
 }
 
 export async function fetchManifest(http: HttpClient, feedUrl: string, platform: NodeJS.Platform): Promise<Outcome<ReleaseManifest>> {
-  const url = `${feedUrl}/${manifestFileName(platform)}`;
-  const answer = await http.request({ url, timeoutMs: MANIFEST_FETCH_TIMEOUT_MS });
+  const first = `${feedUrl}/${manifestFileName(platform)}`;
+  let url = first;
+  let answer = await http.request({ url, timeoutMs: MANIFEST_FETCH_TIMEOUT_MS, maxBodyBytes: MANIFEST_MAX_BYTES });
+  for (let hops = 0; answer.ok && answer.status >= 300 && answer.status < 400 && answer.headers.location; hops++) {
+    const next = hops < MANIFEST_MAX_REDIRECTS ? resolved(answer.headers.location, url) : null;
+    // A redirect may move the feed, never off https (or, for a development feed, off the loopback).
+    if (!next || !isOpenableScheme(next)) {
+      return { ok: false, error: new Error(`The update feed at ${first} redirects ${hops < MANIFEST_MAX_REDIRECTS ? 'to an address that is not https' : `more than ${MANIFEST_MAX_REDIRECTS} times`}.`) };
+    }
+    url = next.href;
+    answer = await http.request({ url, timeoutMs: MANIFEST_FETCH_TIMEOUT_MS, maxBodyBytes: MANIFEST_MAX_BYTES });
+  }
   if (!answer.ok) return { ok: false, error: new Error(`Cannot reach ${url}: ${answer.error}`) };
   if (answer.status !== 200) {
     // The headers stay out of the message: it goes to the log, and a host's cookies have no place there.
@@ -129,6 +143,14 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', 'localhost']);
 /** https, or plain http to the loopback address, where a development feed is served. */
 function isOpenableScheme(url: URL): boolean {
   return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
+}
+
+function resolved(location: string, base: string): URL | null {
+  try {
+    return new URL(location, base);
+  } catch {
+    return null;
+  }
 }
 
 function parsed(url: string): URL | null {

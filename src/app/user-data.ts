@@ -22,7 +22,7 @@ export const PRIVATE_FOLDER_MODE = 0o700;
 
 /** The file operations a private write needs; tests replace them to show failures and order. */
 export interface PrivateFileFs {
-  openSync(path: string, flags: 'w' | 'r', mode?: number): number;
+  openSync(path: string, flags: 'w' | 'r' | 'a', mode?: number): number;
   writeFileSync(fd: number, data: string, encoding: 'utf8'): void;
   fsyncSync(fd: number): void;
   closeSync(fd: number): void;
@@ -59,13 +59,7 @@ export function ensurePrivateFolder(fs: PrivateFileFs, folder: string, platform:
 export function writePrivateFile(fs: PrivateFileFs, folder: string, path: string, text: string, platform: NodeJS.Platform): void {
   const temporary = temporaryFileOf(path);
   try {
-    const fd = fs.openSync(temporary, 'w', PRIVATE_FILE_MODE);
-    try {
-      fs.writeFileSync(fd, text, 'utf8');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
+    writeFlushed(fs, temporary, 'w', text);
     fs.renameSync(temporary, path);
   } catch (error) {
     try {
@@ -76,6 +70,25 @@ export function writePrivateFile(fs: PrivateFileFs, folder: string, path: string
     throw error;
   }
   flushFolder(fs, folder, platform);
+}
+
+/**
+ * Adds the text to the end of `path`, made owner-only when it is new, and flushes it before
+ * returning, so that what was appended survives a crash that comes after.
+ */
+export function appendPrivateFile(fs: PrivateFileFs, path: string, text: string): void {
+  writeFlushed(fs, path, 'a', text);
+}
+
+/** Writes (or with 'a' adds) the text and flushes it to the disk before closing. */
+function writeFlushed(fs: PrivateFileFs, path: string, flags: 'w' | 'a', text: string): void {
+  const fd = fs.openSync(path, flags, PRIVATE_FILE_MODE);
+  try {
+    fs.writeFileSync(fd, text, 'utf8');
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 // Windows cannot open a folder to flush it, and needs not: its rename is written through.

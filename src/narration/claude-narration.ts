@@ -177,7 +177,16 @@ export function blockText(content: unknown): string {
 }
 
 function withoutErrorTags(text: string): string {
+  // Most results hold no tag, and looking for a "<" costs far less than looking for a tag.
+  if (!holdsErrorTag(text)) return text.trim();
   return text.replaceAll('<tool_use_error>', '').replaceAll('</tool_use_error>', '').trim();
+}
+
+function holdsErrorTag(text: string): boolean {
+  for (let at = text.indexOf('<'); at !== -1; at = text.indexOf('<', at + 1)) {
+    if (text.startsWith('tool_use_error>', at + 1) || text.startsWith('/tool_use_error>', at + 1)) return true;
+  }
+  return false;
 }
 
 // A read-only session's model sometimes reaches for a tool it was not given; shown raw, the
@@ -207,11 +216,30 @@ function lineCount(lines: readonly string[]): number {
   return inOrder ? lines.length - 1 : lines.length;
 }
 
+/** How many lines of the text are not empty. */
+function filledLines(text: string): number {
+  let count = 0;
+  for (let start = 0; start <= text.length; ) {
+    let end = text.indexOf('\n', start);
+    if (end === -1) end = text.length;
+    if (end > start) count++;
+    start = end + 1;
+  }
+  return count;
+}
+
 /** A one-line status of a result: "done", "{n} lines", or the single line, cut. */
 export function summariseToolResult(content: unknown, isError = false): string {
   const text = withoutErrorTags(flattenText(content));
   if (isMissingTool(text, isError === true)) return NOT_AVAILABLE;
   if (text === '') return 'done';
+  // The text is trimmed, so its first and last lines are not empty. Unless the last one ends in a
+  // digit, and so may be the bare number of a numbered read, every line that is not empty counts.
+  const last = text.charCodeAt(text.length - 1);
+  if (last < 0x30 || last > 0x39) {
+    const count = filledLines(text);
+    return count === 1 ? cutText(text, SUMMARY_MAX) : `${count} lines`;
+  }
   const lines = text.split('\n').filter((line) => line !== '');
   const count = lineCount(lines);
   if (count < lines.length) return count === 1 ? '1 line' : `${count} lines`;

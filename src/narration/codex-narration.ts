@@ -28,29 +28,46 @@ export interface PageBuildResultEvent {
 
 export type PageBuildEvent = PageBuildCallEvent | PageBuildResultEvent;
 
-// Not "error": Codex prints one for a stream error it is retrying, and the turn goes on.
-const FAILED_EVENTS: ReadonlySet<string> = new Set(['turn.failed', 'thread.failed']);
-const ITEM_EVENTS: ReadonlySet<string> = new Set(['item.started', 'item.updated', 'item.completed']);
 
 /**
  * Codex names a call by the server's own dotted name; every phrase table and the watcher know only
  * Claude's addressed form, so the translation happens here, always under the store server's name.
  */
 function addressed(tool: string): string {
-  return `mcp__${MCP_SERVER_NAME}__${tool.replace('.', '_')}`;
+  let name = addressedNames.get(tool);
+  if (name === undefined) {
+    name = `mcp__${MCP_SERVER_NAME}__${tool.replace('.', '_')}`;
+    // A server offers a few dozen tools; a stream that names endless others is not remembered.
+    if (addressedNames.size < ADDRESSED_NAMES_MAX) addressedNames.set(tool, name);
+  }
+  return name;
 }
+
+/** Each tool is named many times in a session: its addressed name is made once. */
+const addressedNames = new Map<string, string>();
+const ADDRESSED_NAMES_MAX = 512;
 
 /** One Codex event, of any shape, as the items it stands for; unfamiliar events give none. */
 export function toCodexNarration(event: unknown): Narration[] {
   if (!isRecord(event)) return [];
-  const type = toText(event['type']);
-  if (type === 'thread.started') {
-    // No server status is made up: anything but "connected" would read as a broken server.
-    return [{ kind: 'session', sessionId: toText(event['thread_id']), model: '', cwd: '', tools: [], mcpServers: [] }];
+  const type = event['type'];
+  switch (type) {
+    case 'item.started':
+    case 'item.updated':
+    case 'item.completed':
+      break;
+    case 'thread.started':
+      // No server status is made up: anything but "connected" would read as a broken server.
+      return [{ kind: 'session', sessionId: toText(event['thread_id']), model: '', cwd: '', tools: [], mcpServers: [] }];
+    case 'turn.completed':
+      return [{ kind: 'result', isError: false, costUsd: null, durationMs: null }];
+    // Not "error": Codex prints one for a stream error it is retrying, and the turn goes on.
+    case 'turn.failed':
+    case 'thread.failed':
+      return [{ kind: 'result', isError: true, costUsd: null, durationMs: null }];
+    default:
+      return [];
   }
-  if (type === 'turn.completed') return [{ kind: 'result', isError: false, costUsd: null, durationMs: null }];
-  if (FAILED_EVENTS.has(type)) return [{ kind: 'result', isError: true, costUsd: null, durationMs: null }];
-  if (!ITEM_EVENTS.has(type)) return [];
   const item = asRecord(event['item']);
   if (item['type'] === 'todo_list') {
     const todos = todosFrom(item['items']);
@@ -161,10 +178,12 @@ function completedItems(item: JsonRecord): Narration[] {
 }
 
 function changedPaths(changes: unknown): string {
-  return asList(changes)
-    .map((change) => toText(asRecord(change)['path']))
-    .filter((path) => path !== '')
-    .join(', ');
+  let paths = '';
+  for (const change of asList(changes)) {
+    const path = toText(asRecord(change)['path']);
+    if (path !== '') paths = paths === '' ? path : `${paths}, ${path}`;
+  }
+  return paths;
 }
 
 /** Whether a finished MCP call failed, and what it answered: the error's message, or the result's content. */

@@ -19,6 +19,7 @@ export interface FetchInit {
   headers: Record<string, string>;
   body?: string | undefined;
   timeoutMs: number;
+  maxBodyBytes?: number | undefined;
 }
 
 /** Headers Node's client sets itself and refuses from a caller. */
@@ -42,12 +43,37 @@ export async function fetchAnswer(url: string, init: FetchInit): Promise<Fetched
     redirect: 'manual',
     signal: AbortSignal.timeout(init.timeoutMs),
   });
-  const body = Buffer.from(await response.arrayBuffer());
+  const body = await readBody(response, init.maxBodyBytes);
   const answerHeaders: [string, string][] = [];
   response.headers.forEach((value, name) => {
     if (name !== 'set-cookie') answerHeaders.push([name, value]);
   });
   return { status: response.status, statusText: response.statusText, headers: answerHeaders, setCookies: response.headers.getSetCookie(), body };
+}
+
+/** The body, read as it comes and cut off once it passes the limit, so a huge answer is never held whole. */
+async function readBody(response: Response, maxBytes: number | undefined): Promise<Buffer> {
+  if (maxBytes === undefined || !response.body) return Buffer.from(await response.arrayBuffer());
+  const declared = Number(response.headers.get('content-length'));
+  const tooLarge = () => new Error(`the answer is larger than the ${maxBytes} bytes it may have`);
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, length);
 }
 
 /** A fetched answer as the port's HTTP client gives it: several Set-Cookie headers joined by new lines. */
@@ -64,7 +90,9 @@ export function createFetchHttpClient(cookieHeader?: () => string): HttpClient {
       const cookie = cookieHeader?.();
       if (cookie) headers.cookie = cookie;
       try {
-        return httpResult(await fetchAnswer(request.url, { method: request.method ?? 'GET', headers, body: request.body, timeoutMs: request.timeoutMs }));
+        return httpResult(
+          await fetchAnswer(request.url, { method: request.method ?? 'GET', headers, body: request.body, timeoutMs: request.timeoutMs, maxBodyBytes: request.maxBodyBytes }),
+        );
       } catch (error) {
         return { ok: false, error: fetchFailureText(error) };
       }

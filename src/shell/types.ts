@@ -325,6 +325,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   body?: string;
   timeoutMs: number;
+  /** The longest answer body read; a longer one is cut off unread and the request fails. */
+  maxBodyBytes?: number;
 }
 
 export type HttpResult =

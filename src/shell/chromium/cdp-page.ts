@@ -3,6 +3,7 @@
 
 import type { CdpSession } from './cdp-connection.ts';
 import { Emitter } from '../emitter.ts';
+import { SUB_FRAME_SCRIPT } from './page-script.ts';
 
 /** A request held by the shell's router until it is answered. */
 export interface PausedRequest {
@@ -35,14 +36,25 @@ export interface PageEvents {
   /** The main frame starts to leave its document; the kind is Chromium's (history, reload, ...). */
   navigating: { kind: string };
   requestfailed: FailedRequest;
-  dialog: { type: string };
+  /** A page's dialog; `drawn` when Chromium shows it itself and the seller answers it there. */
+  dialog: { type: string; message: string; defaultPrompt: string; drawn: boolean };
   binding: { payload: string; frameId: string | null; contextId: number };
   crash: void;
   close: void;
   route: PausedRequest;
+  /** A sub-frame's document load follows a redirect to this address. */
+  subFrameRedirect: { url: string };
+  /** A frame of the page asks for a new window: what it asked for, and whether a click asked for it. */
+  windowOpen: { url: string; userGesture: boolean };
 }
 
 const NAVIGATION_TIMEOUT_MS = 30_000;
+/**
+ * The network's events carry no request body (Chromium counts 0 as no limit, so the limit is one
+ * byte): a page's upload would otherwise come over the pipe whole. The router reads the few bodies
+ * it needs from the requests it holds.
+ */
+const NETWORK_OPTIONS = { maxPostDataSize: 1 };
 /** The longest a close waits for Chromium to report the page gone. */
 const CLOSE_WAIT_MS = 5_000;
 
@@ -76,19 +88,33 @@ export interface RoutePattern {
   requestStage: 'Request' | 'Response';
 }
 
+const literal = (text: string) => text.replace(/[*?\\]/g, (character) => `\\${character}`);
+
+function mappedPatterns(mappedOrigins: readonly string[]): RoutePattern[] {
+  return mappedOrigins.map((origin): RoutePattern => ({ urlPattern: `${literal(origin)}/*`, requestStage: 'Request' }));
+}
+
 /**
- * What the router holds: documents before they leave and again once their response is in, the
- * shell's own answers to the page, and whatever goes to a mapped origin. Every other request
- * goes its way without a round trip through the shell.
+ * What the router holds of a page: documents before they leave and again once their response is
+ * in, the shell's own answers to the page, and whatever goes to a mapped origin. Every other
+ * request goes its way without a round trip through the shell, and no other body is read.
  */
 export function routedPatterns(shellPathPrefix: string, mappedOrigins: readonly string[]): RoutePattern[] {
-  const literal = (text: string) => text.replace(/[*?\\]/g, (character) => `\\${character}`);
   return [
     { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
     { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
     { urlPattern: `*${literal(shellPathPrefix)}*`, requestStage: 'Request' },
-    ...mappedOrigins.map((origin): RoutePattern => ({ urlPattern: `${literal(origin)}/*`, requestStage: 'Request' })),
+    ...mappedPatterns(mappedOrigins),
   ];
+}
+
+/**
+ * What the router holds of a frame running in a process of its own: only loads from a mapped
+ * origin. Nothing in such a frame is the main frame, whose navigations and reports alone the
+ * shell decides, and its redirects are heard from the network's events.
+ */
+export function frameRoutedPatterns(mappedOrigins: readonly string[]): RoutePattern[] {
+  return mappedPatterns(mappedOrigins);
 }
 
 export class CdpPage {
@@ -97,11 +123,12 @@ export class CdpPage {
   private mainUrl = '';
   private closed = false;
   private closing = false;
+  private crashed = false;
   /** The page's script contexts: their frame, and whether they are the frame's own (not an isolated world of an extension or of a test's driver). */
   private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
   /** Navigations in flight, by request id, so that a failed one can be told with its frame and address. */
   private readonly navigations = new Map<string, { url: string; frameId: string }>();
-  private patterns: readonly RoutePattern[] = [];
+  private framePatterns: readonly RoutePattern[] = [];
 
   constructor(
     readonly session: CdpSession,
@@ -126,7 +153,9 @@ export class CdpPage {
     session.on('Network.requestWillBeSent', (params) => {
       if (params.type !== 'Document' || params.requestId !== params.loaderId) return;
       const request = params.request as { url: string };
-      this.navigations.set(params.requestId as string, { url: request.url, frameId: typeof params.frameId === 'string' ? params.frameId : '' });
+      const frameId = typeof params.frameId === 'string' ? params.frameId : '';
+      this.navigations.set(params.requestId as string, { url: request.url, frameId });
+      if (params.redirectResponse && frameId !== this.mainFrameId) this.events.emit('subFrameRedirect', { url: request.url }, this.listenerFailed);
     });
     session.on('Network.loadingFinished', (params) => this.navigations.delete(params.requestId as string));
     session.on('Network.loadingFailed', (params) => {
@@ -136,6 +165,12 @@ export class CdpPage {
       const errorText = params.canceled === true && typeof params.errorText !== 'string' ? 'net::ERR_ABORTED' : String(params.errorText ?? '');
       this.events.emit('requestfailed', { url: request.url, frameId: request.frameId, errorText }, this.listenerFailed);
     });
+    // Frames from other sites run in their own processes, each with a session of its own, and so
+    // do their own frames and workers: each is held at its start until it is readied, at every depth.
+    session.on('Target.attachedToTarget', (params) => void this.attachFrame(session, params));
+    session.on('Page.windowOpen', (params) =>
+      this.events.emit('windowOpen', { url: String(params.url ?? ''), userGesture: params.userGesture === true }, this.listenerFailed),
+    );
     if (!isPage) return;
     session.on('Page.frameNavigated', (params) => {
       const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string; loaderId?: string };
@@ -163,9 +198,11 @@ export class CdpPage {
         void session.send('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' }).catch(() => {});
         return;
       }
-      this.events.emit('dialog', { type }, this.listenerFailed);
+      const message = String(params.message ?? '').slice(0, 2_000);
+      const defaultPrompt = String(params.defaultPrompt ?? '').slice(0, 2_000);
+      this.events.emit('dialog', { type, message, defaultPrompt, drawn: params.hasBrowserHandler === true }, this.listenerFailed);
     });
-    session.on('Inspector.targetCrashed', () => this.events.emit('crash', undefined, this.listenerFailed));
+    session.on('Inspector.targetCrashed', () => this.markCrashed());
     session.on('Runtime.executionContextCreated', (params) => {
       const context = params.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
       this.contexts.set(context.id, { frameId: context.auxData?.frameId ?? '', isDefault: context.auxData?.isDefault === true });
@@ -178,21 +215,18 @@ export class CdpPage {
       const frameId = context?.isDefault ? context.frameId : null;
       this.events.emit('binding', { payload: String(params.payload), frameId, contextId }, this.listenerFailed);
     });
-    // Frames from other sites run in their own processes, each with a session of its own; their
-    // requests pass the same router.
-    session.on('Target.attachedToTarget', (params) => void this.attachFrame(params));
   }
 
   private readonly listenerFailed = (error: unknown): void => this.warn(`A page listener failed: ${String(error)}`);
 
   /** Readies the page's session; Chromium holds a new page until this is done, so no request escapes the router. */
-  async prepare(options: { patterns: readonly RoutePattern[] }): Promise<void> {
-    this.patterns = options.patterns;
+  async prepare(options: { patterns: readonly RoutePattern[]; framePatterns: readonly RoutePattern[] }): Promise<void> {
+    this.framePatterns = options.framePatterns;
     const session = this.session;
     const steps: Promise<unknown>[] = [
       session.send('Page.enable'),
       session.send('Runtime.enable'),
-      session.send('Network.enable'),
+      session.send('Network.enable', NETWORK_OPTIONS),
       session.send('Inspector.enable').catch(() => {}),
     ];
     const tree = session.send<{ frameTree: { frame: { id: string; url: string; urlFragment?: string } } }>('Page.getFrameTree').then(({ frameTree }) => {
@@ -213,18 +247,25 @@ export class CdpPage {
     });
   }
 
-  private async attachFrame(params: Record<string, unknown>): Promise<void> {
+  private async attachFrame(parent: CdpSession, params: Record<string, unknown>): Promise<void> {
     const info = params.targetInfo as { type: string };
     const session = this.sessionOf(params.sessionId as string);
     try {
-      if (info.type === 'iframe') {
-        this.listen(session, false);
-        await Promise.all([
-          session.send('Network.enable'),
-          session.send('Fetch.enable', { patterns: this.patterns }),
-          session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-        ]);
+      if (info.type !== 'iframe') {
+        // A worker, or the like: nothing of it is the shell's, so it is let go, and heard no more.
+        await session.send('Runtime.runIfWaitingForDebugger');
+        await parent.send('Target.detachFromTarget', { sessionId: session.id }).catch(() => {});
+        return;
       }
+      this.listen(session, false);
+      await Promise.all([
+        session.send('Network.enable', NETWORK_OPTIONS),
+        // For the new windows it asks for, with whether a click asked.
+        session.send('Page.enable'),
+        this.framePatterns.length > 0 ? session.send('Fetch.enable', { patterns: this.framePatterns }) : null,
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: SUB_FRAME_SCRIPT }),
+        session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ]);
       await session.send('Runtime.runIfWaitingForDebugger');
     } catch {
       // A frame gone before it was readied needs nothing more.
@@ -252,6 +293,14 @@ export class CdpPage {
       return;
     }
     this.events.emit('route', paused, this.listenerFailed);
+  }
+
+  /** Its renderer is gone: nothing sent to the page will be answered, so nothing waits for it. */
+  markCrashed(): void {
+    if (this.crashed) return;
+    this.crashed = true;
+    this.session.abandon('the page crashed');
+    this.events.emit('crash', undefined, this.listenerFailed);
   }
 
   url(): string {

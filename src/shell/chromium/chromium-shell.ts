@@ -2,6 +2,7 @@
 // profile in the user-data folder, app-style windows, bridges on bindings, and the OS helpers for
 // the rest.
 
+import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cancelable, Emitter } from '../emitter.ts';
@@ -35,13 +36,15 @@ import { CHROMIUM_MISSING_MESSAGE, findChromium } from './find-chromium.ts';
 import { IpcRegistry } from '../ipc-registry.ts';
 import { centredPosition, FALLBACK_WORK_AREA } from '../window-centre.ts';
 import { abortCodeFor, FETCH_ERROR_REASON, type AbortCode } from './net-errors.ts';
-import { KEY_PATH, KEY_SWALLOW, NAVIGATE_CANCEL, NAVIGATE_PATH, SHELL_PATH_PREFIX } from './page-script.ts';
+import { KEY_SWALLOW, NAVIGATE_CANCEL, shellPaths, type ShellPaths } from './page-script.ts';
 import { errorMessage } from '../error-message.ts';
 import { launchArguments, launchChromium, runningAsRoot, type LaunchedChromium } from './launch-chromium.ts';
 import type { CdpSession } from './cdp-connection.ts';
-import { CdpPage, routedPatterns, type PausedRequest } from './cdp-page.ts';
+import { CdpPage, frameRoutedPatterns, routedPatterns, type PausedRequest } from './cdp-page.ts';
 import { fetchAnswer, fetchFailureText, httpResult, type FetchedAnswer } from '../fetch-http.ts';
 import { cookieHeader, parseSetCookie } from './set-cookie.ts';
+import { CookieMemory, type KnownCookie } from './cookie-memory.ts';
+import { ExternalOpenLimit } from '../external-url.ts';
 import { profileFolder, takeInstanceLock, type Prestart } from './prestart.ts';
 
 export interface ChromiumShellOptions {
@@ -71,6 +74,8 @@ export interface ChromiumShellOptions {
   runtimeArgs?: readonly string[];
   /** The desktop entry an installed package ships; when it is installed, the schemes name it. */
   packageDesktopEntry?: string;
+  /** How long a page's new window may stay without an address before it is closed. */
+  popupHoldMs?: number;
   /** Opens Chromium's DevTools protocol on this port as well (0: any free one), so tests can drive pages. */
   debuggingPort?: number;
   /** The lock and Chromium, taken and started before the application was loaded. */
@@ -85,6 +90,14 @@ const MAPPED_FETCH_TIMEOUT_MS = 30_000;
 const SPENT_HEADERS = new Set(['content-encoding', 'content-length', 'transfer-encoding']);
 /** The longest a new window waits for a closing one's page, which it may take over. */
 const RETIRE_WAIT_MS = 2_000;
+/** The longest the quit's own clean-up may take once Chromium has ended on its own. */
+const QUIT_WITHOUT_CHROMIUM_MS = 15_000;
+/** How long a page's new window may stay without an address before it is closed. */
+const POPUP_HOLD_MS = 5_000;
+/** New windows a page asked for that Chromium has not opened yet, kept per page. */
+const WINDOW_OPEN_REQUESTS_KEPT = 8;
+/** The longest a crashed page's close waits for Chromium to let it go. */
+const CRASHED_CLOSE_WAIT_MS = 5_000;
 
 /** A main-frame answer that redirects, which its window refuses to follow. */
 function redirectRefused(window: ChromiumWindow | null, url: string, status: number, location: string | undefined): boolean {
@@ -227,6 +240,13 @@ export class ChromiumShell implements Shell, WindowHost {
   /** Chromium came up and its first page was found: from here on its end is the application's end, not a failed start. */
   private launched = false;
   private chromiumPath = '';
+  readonly shellPaths: ShellPaths = shellPaths(randomUUID());
+  windowManager: boolean | null = null;
+  /** The cookies Chromium last gave for each origin the application's client asked, for requests made after Chromium is gone. */
+  private readonly cookieMemory = new CookieMemory();
+  private readonly externalOpens = new ExternalOpenLimit();
+  /** What each page's frames asked to open as a new window, oldest first, until Chromium opens it. */
+  private readonly windowOpenRequests = new Map<string, { url: string; userGesture: boolean }[]>();
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.app = new ChromiumApp(this, options);
@@ -300,6 +320,8 @@ export class ChromiumShell implements Shell, WindowHost {
     this.browser = browser;
     void chromium.exited.then(() => this.onBrowserGone());
     browser.on('Target.attachedToTarget', (params) => void this.onAttached(params));
+    // A crashed page answers nothing more; what waits on it fails now, or its window would wait for ever.
+    browser.on('Target.targetCrashed', (params) => this.pages.get(params.targetId as string)?.markCrashed());
     browser.on('Target.targetInfoChanged', (params) => {
       const info = params.targetInfo as { targetId: string; url: string };
       const page = this.pages.get(info.targetId);
@@ -337,6 +359,11 @@ export class ChromiumShell implements Shell, WindowHost {
     }, this.options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS);
     this.pollTimer.unref();
     this.launched = true;
+    if (this.options.endProcess === undefined) {
+      // Asked to end by the system (a log-out, a kill), the application quits as it would from the
+      // tray, so the quit's clean-up runs; a second signal ends it at once.
+      for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(signal, () => this.app.quit());
+    }
   }
 
   /** The port of Chromium's DevTools protocol for tests, once it has one. */
@@ -353,7 +380,7 @@ export class ChromiumShell implements Shell, WindowHost {
 
   /** A page target arrived: it is readied before Chromium lets it run, so its first request already meets the router. */
   private async onAttached(params: Record<string, unknown>): Promise<void> {
-    const info = params.targetInfo as { type: string; targetId: string; url: string; openerId?: string };
+    const info = params.targetInfo as { type: string; targetId: string; url: string; openerId?: string; openerFrameId?: string };
     const connection = this.chromium?.connection;
     if (!connection) return;
     const session = connection.session(params.sessionId as string);
@@ -366,18 +393,28 @@ export class ChromiumShell implements Shell, WindowHost {
     const page = new CdpPage(session, info.targetId, info.openerId ?? null, info.url, (id) => connection.session(id), (message) => this.warn(message));
     this.pages.set(info.targetId, page);
     page.events.on('route', (request) => void this.onRoute(page, request));
+    page.events.on('subFrameRedirect', ({ url }) => this.windowOf(page)?.subFrameRedirect(url));
+    page.events.on('windowOpen', (request) => {
+      const requests = this.windowOpenRequests.get(info.targetId) ?? [];
+      requests.push(request);
+      if (requests.length > WINDOW_OPEN_REQUESTS_KEPT) requests.shift();
+      this.windowOpenRequests.set(info.targetId, requests);
+    });
     page.events.on('close', () => {
       this.pages.delete(info.targetId);
       this.unclaimed.delete(page);
+      this.windowOpenRequests.delete(info.targetId);
     });
     page.events.on('navigated', ({ url }) => {
       if (this.unclaimed.has(page)) this.claim(page, url);
     });
-    if (info.openerId) this.adoptPopup(page);
-    else this.unclaimed.add(page);
+    if (info.openerId) {
+      if (!this.adoptPopup(page, info.openerFrameId ?? null)) return;
+    } else this.unclaimed.add(page);
     // Its commands go out at once; a page that was already running (the first window's) can be
     // claimed before they are answered, since whatever its window asks next is answered after them.
-    const prepared = page.prepare({ patterns: routedPatterns(SHELL_PATH_PREFIX, Object.keys(this.options.originMap ?? {})) });
+    const mapped = Object.keys(this.options.originMap ?? {});
+    const prepared = page.prepare({ patterns: routedPatterns(this.shellPaths.prefix, mapped), framePatterns: frameRoutedPatterns(mapped) });
     if (params.waitingForDebugger !== true && this.unclaimed.has(page)) this.claim(page, page.url());
     try {
       await prepared;
@@ -398,13 +435,41 @@ export class ChromiumShell implements Shell, WindowHost {
     waiter(page);
   }
 
-  /** A page's own new window: it becomes a window like any other, held until its opener's handler decides. */
-  private adoptPopup(page: CdpPage): void {
+  /**
+   * A page's own new window. One of another scheme than the web's (a mail link, the application's
+   * own link, data:, javascript:) is put to its opener's handler at once, which may hand it on,
+   * and is closed: such a window would be a bare browser window with the seller's profile. One a
+   * sub-frame opened without a click opens nothing. Any other becomes a window like any other,
+   * out of sight and held until its opener's handler decides its first real address, and closed
+   * when none comes: what its opener writes into a blank one is never shown. False when closed.
+   */
+  private adoptPopup(page: CdpPage, openerFrameId: string | null): boolean {
+    const openerPage = page.openerId === null ? undefined : this.pages.get(page.openerId);
+    const asked = page.openerId === null ? undefined : this.windowOpenRequests.get(page.openerId)?.shift();
+    const fromSubFrame = openerPage !== undefined && openerFrameId !== null && !openerPage.isMainFrame(openerFrameId);
+    const url = asked?.url ?? page.url();
+    const refuse = (why: string) => {
+      this.warn(`Closed a new window for ${url.slice(0, 200)}: ${why}.`);
+      void this.browser?.send('Target.closeTarget', { targetId: page.targetId }).catch(() => {});
+      return false;
+    };
+    if (fromSubFrame && asked?.userGesture !== true) return refuse('a frame inside the page asked for it without a click');
+    if (url !== '' && !/^(https?:|about:blank)/i.test(url)) {
+      const opener = this.windows().find((candidate) => candidate.targetId === page.openerId);
+      if (opener) opener.decideWindowOpen(url);
+      return refuse('only web addresses open as windows');
+    }
     const id = this.nextWindowId++;
     // Given as a promise, so that the window's commands follow the page's own readying, sent next.
-    const window = new ChromiumWindow(this, id, { title: '', width: 800, height: 600 }, Promise.resolve(page), { x: 0, y: 0, width: 800, height: 600 });
+    const window = new ChromiumWindow(this, id, { title: '', width: 800, height: 600, show: false }, Promise.resolve(page), { x: 0, y: 0, width: 800, height: 600 });
     window.heldForOpener = true;
     this.allWindows.push(window);
+    setTimeout(() => {
+      if (!window.heldForOpener || window.isDestroyed()) return;
+      this.warn('Closed a new window that its page gave no address.');
+      window.destroy();
+    }, this.options.popupHoldMs ?? POPUP_HOLD_MS).unref();
+    return true;
   }
 
   /** Every connected screen's work area, the primary first; the page's own screen where Chromium cannot list them. */
@@ -543,9 +608,14 @@ export class ChromiumShell implements Shell, WindowHost {
   /** The cookies Chromium would send with a request to this address, as a Cookie header. */
   private async cookiesFor(page: CdpPage | null, url: string): Promise<string> {
     const session = page?.session ?? this.anyPage()?.session;
-    if (!session) return '';
-    const { cookies } = await session.send<{ cookies: { name: string; value: string }[] }>('Network.getCookies', { urls: [url] }).catch(() => ({ cookies: [] }));
-    return cookieHeader(cookies);
+    const answer = session ? await session.send<{ cookies: KnownCookie[] }>('Network.getCookies', { urls: [url] }).catch(() => null) : null;
+    // The application's own requests may have to go out after Chromium is gone (a quit's hand-back
+    // of a token), still signed in: what Chromium said last is remembered for them.
+    if (page === null) {
+      if (answer) this.cookieMemory.remember(url, answer.cookies);
+      else return cookieHeader(this.cookieMemory.cookiesFor(url, Date.now()));
+    }
+    return cookieHeader(answer?.cookies ?? []);
   }
 
   private anyPage(): CdpPage | null {
@@ -578,8 +648,8 @@ export class ChromiumShell implements Shell, WindowHost {
       // learn which are swallowed, so only the main frame's reports are answered here.
       if (window && isMainFrame && request.method === 'POST') {
         const { pathname } = new URL(url);
-        if (pathname === KEY_PATH) return await this.fulfillText(request, window.keyInput(this.parseJson(request.postData)) ? KEY_SWALLOW : 'pass');
-        if (pathname === NAVIGATE_PATH) return await this.fulfillText(request, window.schemeNavigation(this.parseJson(request.postData)) ? NAVIGATE_CANCEL : 'pass');
+        if (pathname === this.shellPaths.key) return await this.fulfillText(request, window.keyInput(this.parseJson(request.postData)) ? KEY_SWALLOW : 'pass');
+        if (pathname === this.shellPaths.navigate) return await this.fulfillText(request, window.schemeNavigation(this.parseJson(request.postData)) ? NAVIGATE_CANCEL : 'pass');
       }
       if (request.isNavigation && isMainFrame && !url.startsWith('about:')) {
         if (!window) {
@@ -594,7 +664,6 @@ export class ChromiumShell implements Shell, WindowHost {
           if (window.navigationRefused(request)) return await this.fail(request, 'aborted');
         }
       }
-      if (window && request.isNavigation && !isMainFrame && request.isRedirect) window.subFrameRedirect(url);
       const mapped = this.fetchUrl(url);
       if (mapped === url) return await this.answer(request, 'Fetch.continueRequest');
       const fetched = await this.fetchMapped(page, request, mapped);
@@ -614,7 +683,10 @@ export class ChromiumShell implements Shell, WindowHost {
   private releaseHeldPopup(window: ChromiumWindow, page: CdpPage, url: string): boolean {
     window.heldForOpener = false;
     const opener = page.openerId === null ? undefined : this.windows().find((candidate) => candidate.targetId === page.openerId);
-    if (this.decidePopup(opener, url) === 'allow') return true;
+    if (this.decidePopup(opener, url) === 'allow') {
+      window.show();
+      return true;
+    }
     window.destroy();
     return false;
   }
@@ -638,15 +710,36 @@ export class ChromiumShell implements Shell, WindowHost {
     return this.allWindows.filter((window) => !window.isDestroyed());
   }
 
-  windowDestroyed(window: ChromiumWindow): void {
+  windowLost(window: ChromiumWindow): void {
     const index = this.allWindows.indexOf(window);
     if (index >= 0) this.allWindows.splice(index, 1);
+  }
+
+  windowDestroyed(window: ChromiumWindow): void {
+    this.windowLost(window);
+    if (window.crashed) {
+      // A crashed page can serve no window, so no window opening waits for it.
+      void this.closeCrashed(window);
+      if (this.windows().length === 0 && !this.app.quitting) this.app.emit('window-all-closed', undefined);
+      return;
+    }
     this.pagesRetiring++;
     const retired = this.retirePage(window)
       .catch((error: unknown) => this.warn(`The page of window ${window.id} could not be closed: ${errorMessage(error)}`))
       .finally(() => this.pagesRetiring--);
     this.retiring = Promise.all([this.retiring, retired]).then(() => {});
     if (this.windows().length === 0 && !this.app.quitting) this.app.emit('window-all-closed', undefined);
+  }
+
+  /** A crashed page answers nothing, not even a request to close: Chromium closes its target instead. */
+  private async closeCrashed(window: ChromiumWindow): Promise<void> {
+    const page = await window.release();
+    if (page === this.startupPage) this.startupPage = null;
+    if (!page || page.isClosed() || !this.browser) return;
+    await this.browser.send('Target.closeTarget', { targetId: page.targetId }).catch(() => {});
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([page.session.ended, new Promise((resolve) => (timer = setTimeout(resolve, CRASHED_CLOSE_WAIT_MS)))]);
+    clearTimeout(timer);
   }
 
   /** Closes the page of a destroyed window, or keeps it as the spare when it is Chromium's last. */
@@ -675,17 +768,19 @@ export class ChromiumShell implements Shell, WindowHost {
     this.chromium = null;
     for (const window of this.windows()) window.pageLost();
     this.allWindows.length = 0;
-    if (!this.app.quitting) {
-      this.app.quitting = true;
-      if (this.launched) {
-        this.options.log.warn('Chromium ended; the application quits with it.');
-        void this.shutdown(0);
-        return;
-      }
+    if (this.app.quitting) return;
+    if (!this.launched) {
       // Chromium gone before its first window was up is a start that failed, whatever Chromium's own exit said.
+      this.app.quitting = true;
       this.options.log.error('Chromium ended as it started; the application cannot start without it.');
       void this.shutdown(1);
+      return;
     }
+    this.options.log.warn('Chromium ended; the application quits with it.');
+    // The quit goes the usual way, so its clean-up (tokens handed back to the service) runs; a
+    // clean-up that never ends must not keep the application running without windows.
+    setTimeout(() => void this.shutdown(0), QUIT_WITHOUT_CHROMIUM_MS).unref();
+    this.app.quit();
   }
 
   createTray(icon: ShellImage, toolTip: string): Tray {
@@ -710,6 +805,11 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   openExternal(url: string): Promise<boolean> {
+    const verdict = this.externalOpens.take();
+    if (!verdict.allowed) {
+      if (verdict.tell) this.warn('Links are being asked to open faster than a seller clicks them; past a few a second they are not opened.');
+      return Promise.resolve(false);
+    }
     return this.services.openExternal(url);
   }
 
@@ -717,11 +817,16 @@ export class ChromiumShell implements Shell, WindowHost {
   private async httpRequest(request: HttpRequest): Promise<HttpResult> {
     try {
       await this.app.whenReady();
-      if (!this.chromium) throw new Error('Chromium is not running');
       const cookie = await this.cookiesFor(null, request.url);
       const headers = { ...request.headers };
       if (cookie) headers.cookie = cookie;
-      const fetched = await fetchAnswer(this.fetchUrl(request.url), { method: request.method ?? 'GET', headers, body: request.body, timeoutMs: request.timeoutMs });
+      const fetched = await fetchAnswer(this.fetchUrl(request.url), {
+        method: request.method ?? 'GET',
+        headers,
+        body: request.body,
+        timeoutMs: request.timeoutMs,
+        maxBodyBytes: request.maxBodyBytes,
+      });
       await this.storeCookies(request.url, fetched.setCookies);
       return httpResult(fetched);
     } catch (error) {

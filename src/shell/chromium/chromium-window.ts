@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type {
   Bounds,
   BridgeMember,
+  Dialogs,
   BridgeSpec,
   Dispose,
   IpcSender,
@@ -22,8 +23,9 @@ import type {
 import type { IpcRegistry } from '../ipc-registry.ts';
 import { pageOrigin } from '../page-origin.ts';
 import { ABORTED_CODE, netErrorCode } from './net-errors.ts';
-import { BINDING_NAME, DELIVER_NAME, REPLY_NAME, pageInitScript, type BindingMessage, type BridgeReply } from './page-script.ts';
+import { BINDING_NAME, DELIVER_NAME, REPLY_NAME, pageInitScript, type BindingMessage, type BridgeReply, type ShellPaths } from './page-script.ts';
 import { errorMessage } from '../error-message.ts';
+import { EventDelivery } from './event-delivery.ts';
 import { MARKER_PREFIX } from './window-marker.ts';
 
 export interface WindowHost {
@@ -33,10 +35,18 @@ export interface WindowHost {
   warn(message: string): void;
   /** The window has been destroyed: the host closes or parks its page. */
   windowDestroyed(window: ChromiumWindow): void;
+  /** The window's page went without the application asking (Chromium closed it): the host forgets the window. */
+  windowLost(window: ChromiumWindow): void;
+  /** The paths of the shell's own answers to the page. */
+  readonly shellPaths: ShellPaths;
+  /** Message boxes of the system, for a page's question Chromium does not draw itself. */
+  readonly dialogs: Dialogs;
   /** The port of Chromium's DevTools protocol for tests, or null when none was asked for. */
   debuggingPort(): Promise<number | null>;
   /** True for the page of the window Chromium opened as it started, until a window has given it back. */
   onScreenSinceStart(page: CdpPage): boolean;
+  /** Whether a window manager minimizes windows: null until a minimize has shown it. */
+  windowManager: boolean | null;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -51,11 +61,18 @@ const HISTORY_COMMIT_CHECK_MS = 25;
 /** Page functions the window calls, each given its values as arguments, never built into the code. */
 const SET_TITLE = '(text) => { document.title = text; }';
 const SET_TITLE_IF_AT = '(text, url) => { if (location.href === url) document.title = text; }';
-const DELIVER_EVENT = '(name, channel, args) => { const deliver = window[name]; if (typeof deliver === "function") deliver(channel, args); }';
+const DELIVER_EVENTS = '(name, batch) => { const deliver = window[name]; if (typeof deliver === "function") deliver(batch); }';
 const DELIVER_REPLY = '(name, id, reply) => { const answer = window[name]; if (typeof answer === "function") answer(id, reply); }';
 
 /** Where a hidden window goes when no window manager minimizes it. */
 const OFF_SCREEN = -32000;
+/**
+ * A window manager minimizes a window some time after it was asked to: how long a hide waits to
+ * see it done, where one is known to run, and where that is not known yet.
+ */
+const MINIMIZE_WAIT_MS = 1_000;
+const FIRST_MINIMIZE_WAIT_MS = 400;
+const MINIMIZE_CHECK_MS = 20;
 
 export function bridgeMember(bridge: BridgeSpec | undefined, channel: string, kind: 'invoke' | 'send'): boolean {
   if (!bridge) return false;
@@ -121,6 +138,8 @@ export class ChromiumWindow implements ShellWindow {
    */
   private steppingThroughHistory = false;
   private openHandler: WindowOpenHandler | null = null;
+  /** The delivery that events sent now join: queued last, and not yet left; null when there is none. */
+  private outbox: EventDelivery | null = null;
   private readonly disposers: (() => Promise<void>)[] = [];
 
   constructor(
@@ -160,6 +179,8 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private run(step: (page: CdpPage) => Promise<unknown>): void {
+    // Events sent from now on leave after this step (a load, say), not with those before it.
+    this.outbox = null;
     this.queue = this.queue.then(async () => {
       if (this.destroyed || !this.page) return;
       try {
@@ -176,7 +197,7 @@ export class ChromiumWindow implements ShellWindow {
     this.targetId = page.targetId;
     // Listeners first, so that nothing the page does while the rest is set up goes unheard.
     const off = [
-      page.events.on('dialog', (dialog) => this.onDialog(dialog.type)),
+      page.events.on('dialog', (dialog) => this.onDialog(dialog)),
       page.events.on('requestfailed', (request) => this.onRequestFailed(request)),
       page.events.on('domcontentloaded', () => this.onContentLoaded()),
       page.events.on('load', () => {
@@ -198,13 +219,19 @@ export class ChromiumWindow implements ShellWindow {
     this.disposers.push(async () => {
       for (const dispose of off) dispose();
     });
+    // A page Chromium closed before this window took it (a pop-up its opener closed at once) said
+    // so before anyone listened: the window goes with it now, or it would be kept for ever.
+    if (page.isClosed()) {
+      this.pageLost();
+      return;
+    }
     // Sent together: Chromium answers a session's commands in order, and a window opens sooner
     // when it does not wait for each answer before asking the next.
     const color = this.options.backgroundColor ? parseHexColor(this.options.backgroundColor) : null;
     const setUp = Promise.all([
       session.send<{ windowId: number }>('Browser.getWindowForTarget'),
       session.send('Runtime.addBinding', { name: BINDING_NAME }),
-      session.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: pageInitScript(this.options.page?.bridge) }),
+      session.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: pageInitScript(this.options.page?.bridge, this.host.shellPaths) }),
       color ? session.send('Emulation.setDefaultBackgroundColorOverride', { color }) : null,
     ]);
     // Not waited for: the page may still be busy with its blank document, and the window's first
@@ -239,7 +266,9 @@ export class ChromiumWindow implements ShellWindow {
   pageLost(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.outbox = null;
     this.visible = false;
+    this.host.windowLost(this);
     this.events.emit('closed', undefined, (error) => this.host.warn(`A 'closed' listener failed: ${errorMessage(error)}`));
   }
 
@@ -305,8 +334,27 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
+  /**
+   * Events are coalesced: one round trip to the page costs far more than carrying one more event
+   * in it, so whatever is sent while a delivery waits or is on its way leaves together in the next.
+   */
   send(channel: string, ...args: JsonValue[]): void {
-    this.run((page) => page.call(DELIVER_EVENT, [DELIVER_NAME, channel, args]));
+    if (this.destroyed) return;
+    // The first event since a delivery left, or one a full delivery has no room for, starts a
+    // delivery of its own, to leave after those before it.
+    const delivery = this.outbox && !this.outbox.isFull() ? this.outbox : new EventDelivery();
+    try {
+      delivery.add(channel, args);
+    } catch (error) {
+      this.host.warn(`Window ${this.id}: an event on '${channel}' is not plain data: ${errorMessage(error)}`);
+      return;
+    }
+    if (delivery === this.outbox) return;
+    this.run((page) => {
+      if (this.outbox === delivery) this.outbox = null;
+      return page.call(DELIVER_EVENTS, [DELIVER_NAME, delivery.text()]);
+    });
+    this.outbox = delivery;
   }
 
   // -- loading and navigation -------------------------------------------------------------------
@@ -502,13 +550,35 @@ export class ChromiumWindow implements ShellWindow {
 
   // -- closing ---------------------------------------------------------------------------------
 
-  private answerDialog(accept: boolean): void {
-    void this.page?.session.send('Page.handleJavaScriptDialog', { accept }).catch(() => {});
+  private answerDialog(accept: boolean, promptText?: string): void {
+    void this.page?.session.send('Page.handleJavaScriptDialog', { accept, ...(promptText === undefined ? {} : { promptText }) }).catch(() => {});
   }
 
-  private onDialog(type: string): void {
+  /**
+   * A page's alert, confirm or prompt is the seller's to answer. Chromium draws it in the window
+   * where it can, and the seller answers there; where it cannot (no screen), the system's message
+   * box asks, and a machine with none answers as a dismissal would.
+   */
+  private async askSeller(dialog: { type: string; message: string; defaultPrompt: string }): Promise<void> {
+    const question = dialog.type === 'confirm' || dialog.type === 'prompt';
+    const choice = await this.host.dialogs
+      .messageBox(this, {
+        type: question ? 'question' : 'info',
+        message: dialog.message,
+        buttons: question ? ['OK', 'Cancel'] : ['OK'],
+        defaultId: 0,
+        cancelId: question ? 1 : 0,
+      })
+      .catch(() => 1);
+    if (this.destroyed) return;
+    if (dialog.type === 'prompt') this.answerDialog(choice === 0, dialog.defaultPrompt);
+    else this.answerDialog(dialog.type === 'alert' || choice === 0);
+  }
+
+  private onDialog(dialog: { type: string; message: string; defaultPrompt: string; drawn: boolean }): void {
+    const { type } = dialog;
     if (type !== 'beforeunload') {
-      this.answerDialog(false);
+      if (!dialog.drawn) void this.askSeller(dialog);
       return;
     }
     if (this.ownLoads > 0 || this.destroyed || this.steppingThroughHistory) {
@@ -532,6 +602,7 @@ export class ChromiumWindow implements ShellWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.outbox = null;
     this.visible = false;
     this.emit('closed', undefined);
     this.host.windowDestroyed(this);
@@ -570,21 +641,45 @@ export class ChromiumWindow implements ShellWindow {
     };
   }
 
+  /**
+   * Shows the window where its bounds say. The real window is read first, since what the window
+   * manager did last (a minimize that came late) is what has to be undone; a window that is not
+   * where it belongs is put back, and only then raised.
+   */
   private async reveal(page: CdpPage): Promise<void> {
-    if (this.offScreen) {
-      this.offScreen = false;
-      await this.applyBounds(this.bounds);
+    const wasOffScreen = this.offScreen;
+    this.offScreen = false;
+    const now = this.host.headless ? null : await this.windowBounds().catch(() => null);
+    if (this.state === 'minimized' || now?.state === 'minimized') {
+      await this.setChromeBounds({ windowState: 'normal' });
+      if (this.state === 'minimized') this.state = 'normal';
     }
-    if (this.state === 'minimized') await this.setChromeBounds({ windowState: 'normal' });
+    const misplaced = now !== null && (now.bounds.x !== this.bounds.x || now.bounds.y !== this.bounds.y);
+    if ((wasOffScreen || misplaced) && this.state === 'normal') await this.applyBounds(this.bounds);
     await page.session.send('Page.bringToFront');
   }
 
   private async conceal(): Promise<void> {
     if (this.host.headless) return;
-    await this.setChromeBounds({ windowState: 'minimized' });
-    const now = await this.windowBounds();
-    if (now?.state === 'minimized') return;
-    // No window manager minimized it: take it off every screen instead, keeping its real bounds.
+    if (this.host.windowManager !== false) {
+      await this.setChromeBounds({ windowState: 'minimized' });
+      // Read again until the window manager has done it: a hide that went on before then would
+      // take a window it is still to minimize off screen as well, and a show would find it gone.
+      const deadline = Date.now() + (this.host.windowManager ? MINIMIZE_WAIT_MS : FIRST_MINIMIZE_WAIT_MS);
+      for (;;) {
+        const now = await this.windowBounds();
+        if (now?.state === 'minimized') {
+          this.host.windowManager = true;
+          return;
+        }
+        if (Date.now() >= deadline || this.visible || this.destroyed) break;
+        await new Promise((resolve) => setTimeout(resolve, MINIMIZE_CHECK_MS));
+      }
+      if (this.visible || this.destroyed) return;
+      if (this.host.windowManager === null) this.host.windowManager = false;
+      if (this.host.windowManager) return;
+    }
+    // No window manager minimizes it: take it off every screen instead, keeping its real bounds.
     this.offScreen = true;
     await this.setChromeBounds({ left: OFF_SCREEN, top: OFF_SCREEN });
   }

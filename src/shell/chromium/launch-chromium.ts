@@ -61,6 +61,11 @@ export function baseArguments(options: Pick<LaunchOptions, 'userDataDir' | 'head
     '--disable-default-apps',
     '--disable-client-side-phishing-detection',
     '--disable-field-trial-config',
+    // Chromium stays up with no window of its own left (one closed behind the application's back),
+    // so the application can build a new one; the application ends it on quit. This holds only
+    // with Chromium's extension system running, so extensions are not disabled: the profile is the
+    // application's own, and nothing in its windows can install one.
+    '--keep-alive-for-test',
     // The shell decides every new window itself; Chromium must not drop one first.
     '--disable-popup-blocking',
     '--disable-prompt-on-repost',
@@ -76,7 +81,6 @@ export function baseArguments(options: Pick<LaunchOptions, 'userDataDir' | 'head
     '--disable-hang-monitor',
     '--disable-ipc-flooding-protection',
     '--disable-breakpad',
-    '--disable-extensions',
     '--disable-component-extensions-with-background-pages',
     '--disable-search-engine-choice-screen',
     '--disable-infobars',

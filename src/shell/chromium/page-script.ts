@@ -7,16 +7,47 @@ import type { BridgeSpec } from '../types.ts';
 
 /** The binding through which the page's bridge reaches the main process. */
 export const BINDING_NAME = '__vantrelShell';
-/** The page-side function the main process calls to deliver a one-way event. */
+/** The page-side function the main process calls to deliver one-way events: a JSON list of runs [channel, keys, event, event, ...]. */
 export const DELIVER_NAME = '__vantrelDeliver';
 /** Where the paths the shell answers itself begin. */
 export const SHELL_PATH_PREFIX = '/__vantrel_shell__/';
-/** A same-origin path answered by the shell itself: whether a key press is swallowed. */
-export const KEY_PATH = `${SHELL_PATH_PREFIX}key`;
 export const KEY_SWALLOW = 'swallow';
-/** A same-origin path answered by the shell itself: whether a navigation to another scheme is cancelled. */
-export const NAVIGATE_PATH = `${SHELL_PATH_PREFIX}navigate`;
 export const NAVIGATE_CANCEL = 'cancel';
+
+/**
+ * The same-origin paths the shell answers itself: whether a key press is swallowed, and whether a
+ * navigation to another scheme is cancelled. They carry a secret of the run, so that a frame of
+ * another site, which cannot read the main frame's script, cannot make the shell hold its requests.
+ */
+export interface ShellPaths {
+  prefix: string;
+  key: string;
+  navigate: string;
+}
+
+export function shellPaths(secret: string): ShellPaths {
+  const prefix = `${SHELL_PATH_PREFIX}${secret}/`;
+  return { prefix, key: `${prefix}key`, navigate: `${prefix}navigate` };
+}
+
+/**
+ * A frame inside the page never steps the window's history: its back and forward shortcuts stop
+ * in the frame, before its own scripts see them. Run in every sub-frame, as the script's start.
+ */
+const SUB_FRAME_KEYS = `const historyKey = (event) => (event.altKey && (event.key === 'ArrowLeft' || event.key === 'ArrowRight')) || (event.metaKey && (event.key === '[' || event.key === ']'));
+  for (const type of ['keydown', 'keyup']) {
+    window.addEventListener(type, (event) => {
+      if (!historyKey(event)) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    }, true);
+  }`;
+
+/** The script of a frame that runs in a process of its own, where the window's own script never runs. */
+export const SUB_FRAME_SCRIPT = `(() => {
+  if (window === window.top) return;
+  ${SUB_FRAME_KEYS}
+})();`;
 
 /** The page-side function through which the main process answers a bridge call. */
 export const REPLY_NAME = '__vantrelReply';
@@ -37,13 +68,13 @@ export interface BindingMessage {
  * The init script for one window. The bridge's description is embedded as JSON, so nothing in it can become code;
  * channels are checked again in the main process, which trusts nothing the page sends.
  */
-export function pageInitScript(bridge: BridgeSpec | undefined): string {
+export function pageInitScript(bridge: BridgeSpec | undefined, paths: ShellPaths): string {
   const config = JSON.stringify({
     binding: BINDING_NAME,
     deliver: DELIVER_NAME,
-    keyPath: KEY_PATH,
+    keyPath: paths.key,
     swallow: KEY_SWALLOW,
-    navigatePath: NAVIGATE_PATH,
+    navigatePath: paths.navigate,
     cancel: NAVIGATE_CANCEL,
     reply: REPLY_NAME,
     bridge: bridge ?? null,
@@ -72,7 +103,10 @@ export function pageInitScript(bridge: BridgeSpec | undefined): string {
       event.stopImmediatePropagation();
     }
   };
-  if (!isTop) return;
+  if (!isTop) {
+    ${SUB_FRAME_KEYS}
+    return;
+  }
   // Only the main frame's reports are heard, so only the main frame asks.
   window.addEventListener('keydown', (event) => askKey(event, 'keyDown'), true);
   window.addEventListener('keyup', (event) => askKey(event, 'keyUp'), true);
@@ -123,10 +157,31 @@ export function pageInitScript(bridge: BridgeSpec | undefined): string {
   });
 
   const listeners = new Map();
+  // Events come in batches, each dispatched in the order sent; a listener added or removed by
+  // one event counts from the next.
   Object.defineProperty(window, config.deliver, {
-    value: (channel, args) => {
-      for (const listener of [...(listeners.get(channel) || [])]) {
-        try { listener(...args); } catch (error) { setTimeout(() => { throw error; }); }
+    value: (batch) => {
+      let runs;
+      try { runs = JSON.parse(batch); } catch { return; }
+      if (!Array.isArray(runs)) return;
+      for (const run of runs) {
+        if (!Array.isArray(run)) continue;
+        const channel = run[0];
+        const keys = Array.isArray(run[1]) ? run[1] : null;
+        for (let index = 2; index < run.length; index++) {
+          const event = run[index];
+          const set = listeners.get(channel);
+          if (!set || !Array.isArray(event)) continue;
+          let args = event;
+          if (keys) {
+            const record = {};
+            for (let key = 0; key < keys.length; key++) record[keys[key]] = event[key];
+            args = [record];
+          }
+          for (const listener of [...set]) {
+            try { listener(...args); } catch (error) { setTimeout(() => { throw error; }); }
+          }
+        }
       }
     },
   });

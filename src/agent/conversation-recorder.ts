@@ -1,0 +1,125 @@
+// Records one Agent-window conversation as its transcript draws it: the controller hands over each
+// message, narration item, diagnostic, mode note and exit as it relays them, and the recorder keeps
+// a turn's items until the turn ends, then appends them at once. Nothing is kept of a conversation
+// until its first message.
+
+import type { AgentMode } from '../app/agent-mode.ts';
+import type { EngineId } from '../engines/agent-engine.ts';
+import type { SourceKind } from '../invocation/session-source.ts';
+import type { Narration } from '../narration/narration.ts';
+import { exitDiagnostic, itemOfNarration, type ConversationItem } from './conversation-items.ts';
+import { scrubItem } from './conversation-scrub.ts';
+import type { ConversationStore, NewConversation, StoreResult } from './conversation-store.ts';
+
+export interface ConversationRecorderOptions {
+  store: ConversationStore;
+  /** The kept conversation to go on with (one reopened from the list), or none for a new one. */
+  conversationId?: string | null;
+  /** What a new conversation is about, asked at its first message. */
+  start: () => NewConversation;
+  /** The secret values alive now, such as the session's store token and a pending consent token. */
+  secrets: () => readonly string[];
+}
+
+export class ConversationRecorder {
+  readonly #store: ConversationStore;
+  readonly #start: () => NewConversation;
+  readonly #secrets: () => readonly string[];
+  #id: string | null;
+  #turn: number;
+  #inTurn = false;
+  #pending: ConversationItem[] = [];
+  #engineConversationId: string | null = null;
+
+  constructor(options: ConversationRecorderOptions) {
+    this.#store = options.store;
+    this.#start = options.start;
+    this.#secrets = options.secrets;
+    const entry = options.conversationId ? options.store.get(options.conversationId) : null;
+    this.#id = entry?.id ?? null;
+    this.#turn = entry?.turns ?? 0;
+  }
+
+  /** The kept conversation's id; none until its first message. */
+  get conversationId(): string | null {
+    return this.#id;
+  }
+
+  /** The seller's message, accepted by the controller: it opens a turn. */
+  message(text: string): void {
+    this.#turn += 1;
+    this.#inTurn = true;
+    this.#keep({ kind: 'message', turn: this.#turn, text });
+  }
+
+  /** A narration item the page was sent; a result ends the turn. */
+  narration(item: Narration): void {
+    if (item.kind === 'session' && item.sessionId !== '') this.#engineConversationId = item.sessionId;
+    const kept = itemOfNarration(item, this.#turn);
+    if (kept !== null) this.#keep(kept);
+    if (item.kind === 'result') this.#endTurn();
+  }
+
+  /** A diagnostic the page was sent; one outside a turn is kept at once. */
+  diagnostic(text: string): void {
+    const trimmed = text.trim();
+    if (trimmed === '') return;
+    this.#keep({ kind: 'diagnostic', turn: this.#turn, text: trimmed });
+    if (!this.#inTurn) this.flush();
+  }
+
+  modeNote(mode: AgentMode, source: SourceKind): void {
+    this.#keep({ kind: 'mode-note', turn: this.#turn, mode, source });
+    if (!this.#inTurn) this.flush();
+  }
+
+  /** The live session's child ended: its word, when it needs one, and the turn is over. */
+  exit(code: number | null, engine: EngineId): void {
+    const sentence = exitDiagnostic(code, engine);
+    if (sentence !== null) this.#keep({ kind: 'diagnostic', turn: this.#turn, text: sentence });
+    this.#endTurn();
+  }
+
+  /** Drops what the current turn drew and has not been kept yet: the seller took it back. */
+  discardTurn(): void {
+    this.#pending = [];
+    this.#inTurn = false;
+  }
+
+  /**
+   * Keeps what is pending. Before the first message there is no conversation yet, and what is
+   * pending waits for it.
+   */
+  flush(): StoreResult {
+    if (this.#pending.length === 0 && this.#engineConversationId === null) return { ok: true };
+    if (this.#id === null) {
+      if (!this.#pending.some((item) => item.kind === 'message')) return { ok: true };
+      const created = this.#store.create(this.#start());
+      if (!created.ok) return created;
+      this.#id = created.entry.id;
+    }
+    const items = this.#pending;
+    this.#pending = [];
+    // A failed append is not tried again: part of it may be on disk already, and a second try
+    // would draw those lines twice. The failure is the caller's to tell.
+    const appended = this.#store.append(this.#id, items, this.#secrets());
+    if (!appended.ok) return appended;
+    const engineId = this.#engineConversationId;
+    this.#engineConversationId = null;
+    if (engineId === null || this.#store.get(this.#id)?.engineConversationId === engineId) return appended;
+    return this.#store.update(this.#id, { engineConversationId: engineId });
+  }
+
+  /**
+   * Scrubbed as it comes as well as when it is written: a token renewed in the middle of a turn
+   * is no longer among the secrets by the time the turn ends.
+   */
+  #keep(item: ConversationItem): void {
+    this.#pending.push(scrubItem(item, this.#secrets()));
+  }
+
+  #endTurn(): void {
+    this.#inTurn = false;
+    this.flush();
+  }
+}

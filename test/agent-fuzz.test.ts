@@ -7,12 +7,13 @@
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { webAssistantBridgeGroup } from '../src/app/web-assistant-channels.ts';
 import type { Narration } from '../src/narration/narration.ts';
 import type { MemoryWindow } from '../src/shell/memory/memory-shell.ts';
 import { registerWebAgentIpc, type WebAgentIpc } from '../src/web-agent/web-agent-bridge.ts';
 import { claudeInit, claudeResult, claudeText, withAgent, type AgentPage, type Rig } from './agent-harness.ts';
 import { pidAlive, sleep, until, type Scenario, type Step } from './session-harness.ts';
+import { openAdminMainWindow } from './admin-main-window.ts';
+import { seededRandom } from './seeded-random.ts';
 import { tempFolder } from './temp-folder.ts';
 
 /** VANTREL_FUZZ_SEEDS="4 17 99" runs those seeds instead, to explore or to replay a failure. */
@@ -26,18 +27,6 @@ const REST_LIMIT_MS = 4_000;
 /** Longer than any stand-in takes to die after Stop, or a hand-back takes. */
 const SETTLE_MS = 1_500;
 const TEXT = 'Rename my sale page';
-
-/** A small seeded generator (mulberry32): the same seed, the same sequence. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 type Random = () => number;
 const pick = <T>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
@@ -284,7 +273,7 @@ function start(stage: Stage, random: Random): Promise<unknown> {
 }
 
 async function runSequence(seed: number, stage: Stage): Promise<void> {
-  const random = seeded(seed * 7919);
+  const random = seededRandom(seed * 7919);
   for (let n = 0; n < OPERATIONS_PER_SEQUENCE; n += 1) {
     const work = start(stage, random);
     // Some operations overlap the next one, as a seller's quick clicks do.
@@ -300,7 +289,7 @@ async function runSequence(seed: number, stage: Stage): Promise<void> {
 
 test('seeded sequences of page, Assistant and window operations leave no token, process or stuck page behind', async (t) => {
   for (const seed of SEEDS) {
-    const random = seeded(seed);
+    const random = seededRandom(seed);
     const runs = Array.from({ length: RUNS_PER_SEQUENCE }, () => randomRun(random));
     let bridge: WebAgentIpc | null = null;
     let current: Rig | null = null;
@@ -312,14 +301,7 @@ test('seeded sequences of page, Assistant and window operations leave no token, 
         // Registration wires the bridge.
         rig.controller.registerAgentIpc(rig.store);
         assert.ok(bridge);
-        const main = rig.shell.createWindow({
-          title: 'Vantrel',
-          width: 1200,
-          height: 800,
-          page: { bridge: { name: 'vantrelDesktop', members: { assistant: webAssistantBridgeGroup() } } },
-        });
-        main.loadUrl(`${rig.admin.url}/app`);
-        rig.controller.setMainWindowForWebAgent(main);
+        const main = openAdminMainWindow(rig);
         const stage: Stage = {
           rig,
           bridge,

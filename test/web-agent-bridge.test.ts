@@ -2,13 +2,14 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { WEB_ASSISTANT_CHANNELS, webAssistantBridgeGroup } from '../src/app/web-assistant-channels.ts';
+import { WEB_ASSISTANT_CHANNELS } from '../src/app/web-assistant-channels.ts';
 import type { MemoryWindow } from '../src/shell/memory/memory-shell.ts';
 import type { IpcSender, JsonValue } from '../src/shell/types.ts';
 import { GENERIC_NOTICE, NESTED_SESSION_NOTICE, diagnosticNotice } from '../src/web-agent/diagnostic-notice.ts';
 import { RENEWING_NOTICE, SHOP_SWITCHED_NOTICE, choiceChangedNotice, registerWebAgentIpc, type WebAgentIpc } from '../src/web-agent/web-agent-bridge.ts';
 import { SHOP, claudeInit, claudeResult, claudeText, claudeTurn, codexTurn, connectedCodex, withAgent, type Rig, type RigOptions } from './agent-harness.ts';
 import { CLAUDE_BIN, pidAlive, sleep, until, type Scenario, type Step } from './session-harness.ts';
+import { openAdminMainWindow } from './admin-main-window.ts';
 import { tempFolder } from './temp-folder.ts';
 
 interface AssistantPage {
@@ -48,14 +49,7 @@ async function withWebAgent(
       rig.controller.registerAgentIpc(rig.store);
       const bridge = wiring.bridge;
       assert.ok(bridge, 'the controller wired the bridge at registration');
-      const main = rig.shell.createWindow({
-        title: 'Vantrel',
-        width: 1200,
-        height: 800,
-        page: { bridge: { name: 'vantrelDesktop', members: { assistant: webAssistantBridgeGroup() } } },
-      });
-      main.loadUrl(`${rig.admin.url}/app`);
-      rig.controller.setMainWindowForWebAgent(main);
+      const main = openAdminMainWindow(rig);
       const page = (rig.shell.pageBridge(main) as { assistant: AssistantPage }).assistant;
       const items = (): Record<string, unknown>[] =>
         main.sent.filter((entry) => entry.channel === WEB_ASSISTANT_CHANNELS.item).map((entry) => entry.args[0] as Record<string, unknown>);

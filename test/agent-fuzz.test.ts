@@ -2,13 +2,17 @@
 // against the real controller and web bridge over the in-memory shell, with the stand-in engines
 // as real children and a strict development admin. Operations overlap as a hurried seller makes
 // them. Whenever things have come to rest, and after the quit, nothing may be left over: no token
-// beyond the live sessions', no process once no session owns it, and what the page shows as
-// running is what the controller says is running.
+// beyond the live sessions', no process once no session owns it, nothing sent to the main window
+// while it shows another site, and what the page shows as running is what the controller says is
+// running.
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Narration } from '../src/narration/narration.ts';
+import { WEB_ASSISTANT_CHANNELS } from '../src/app/web-assistant-channels.ts';
 import type { MemoryWindow } from '../src/shell/memory/memory-shell.ts';
+import { pageOrigin } from '../src/shell/page-origin.ts';
+import type { JsonValue } from '../src/shell/types.ts';
 import { registerWebAgentIpc, type WebAgentIpc } from '../src/web-agent/web-agent-bridge.ts';
 import { claudeInit, claudeResult, claudeText, withAgent, type AgentPage, type Rig } from './agent-harness.ts';
 import { pidAlive, sleep, until, type Scenario, type Step } from './session-harness.ts';
@@ -27,6 +31,7 @@ const REST_LIMIT_MS = 4_000;
 /** Longer than any stand-in takes to die after Stop, or a hand-back takes. */
 const SETTLE_MS = 1_500;
 const TEXT = 'Rename my sale page';
+const ELSEWHERE = 'https://elsewhere.example/';
 
 type Random = () => number;
 const pick = <T>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
@@ -91,6 +96,8 @@ interface Stage {
   /** Every operation in order, for the failure message. */
   trail: string[];
   failures: unknown[];
+  /** What reached the main window while it showed another site. */
+  strayed: JsonValue[];
 }
 
 interface WebPage {
@@ -183,6 +190,15 @@ const OPERATIONS: Operation[] = [
   ['web-ask', 2, (stage) => webPage(stage).ask('How are my sales?')],
   ['web-stop', 1, (stage) => webPage(stage).stop()],
   [
+    'web-away',
+    1,
+    async (stage) => {
+      // The main window leaves the admin for another site, or comes back to it.
+      const away = pageOrigin(stage.main.getUrl()) === new URL(stage.rig.admin.url).origin;
+      stage.main.loadUrl(away ? ELSEWHERE : `${stage.rig.admin.url}/app`);
+    },
+  ],
+  [
     'reopen',
     1,
     async (stage) => {
@@ -237,6 +253,7 @@ async function checkAtRest(stage: Stage): Promise<void> {
   const { rig, bridge, scenario } = stage;
   const why = stage.trail.join(' ');
   assert.deepEqual(stage.failures, [], `no operation threw, after: ${why}`);
+  assert.deepEqual(stage.strayed, [], `nothing reached another site's page, after: ${why}`);
   // A stopped child may still be dying, and the page shows Stop until it has; a hand-back or a
   // kill may still be on its way. Each has a short while.
   const runs = (): boolean => rig.controller.session?.isBusy === true;
@@ -302,6 +319,10 @@ test('seeded sequences of page, Assistant and window operations leave no token, 
         rig.controller.registerAgentIpc(rig.store);
         assert.ok(bridge);
         const main = openAdminMainWindow(rig);
+        const strayed: JsonValue[] = [];
+        main.subscribe(WEB_ASSISTANT_CHANNELS.item, (item) => {
+          if (main.getUrl() === ELSEWHERE) strayed.push(item);
+        });
         const stage: Stage = {
           rig,
           bridge,
@@ -312,6 +333,7 @@ test('seeded sequences of page, Assistant and window operations leave no token, 
           pending: new Set(),
           trail: [`seed ${seed}:`],
           failures: [],
+          strayed,
         };
         await runSequence(seed, stage);
       },

@@ -335,7 +335,13 @@ test('seeded sequences of page, Assistant and window operations leave no token, 
           failures: [],
           strayed,
         };
-        await runSequence(seed, stage);
+        try {
+          await runSequence(seed, stage);
+        } catch (error) {
+          // Said here as well: processes left behind would fail the clean-up after it, hiding it.
+          t.diagnostic(error instanceof Error ? error.message : String(error));
+          throw error;
+        }
       },
       {
         extra: {

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { AgentController, type AgentControllerOptions } from '../src/agent/agent-window.ts';
+import type { OpenedConversation } from '../src/agent/agent-conversations.ts';
+import type { ConversationSummary } from '../src/agent/conversation-list.ts';
 import { EngineChoice } from '../src/agent/engine-choice.ts';
 import { createStoreAccess } from '../src/agent/store-access.ts';
 import { SimpleStore } from '../src/app/settings-store.ts';
@@ -110,6 +112,8 @@ export interface RigOptions {
   extra?: Partial<AgentControllerOptions>;
   /** The admin service's own clock. */
   adminNow?: () => number;
+  /** The seller's home folder, for what is written there. */
+  home?: string;
 }
 
 export class Rig {
@@ -138,7 +142,7 @@ export class Rig {
     // Signing in to the admin: strict admins issue store tokens only to a signed-in session.
     await jar.request({ url: `${this.admin.url}/app`, timeoutMs: 5_000 });
     this.http = new ShopLookupControl(jar);
-    this.shell = new MemoryShell({ argv: options.argv ?? ['vantrel'], platform: options.platform ?? 'linux', userData: this.userData, http: this.http });
+    this.shell = new MemoryShell({ argv: options.argv ?? ['vantrel'], platform: options.platform ?? 'linux', userData: this.userData, http: this.http, ...(options.home ? { home: options.home } : {}) });
     this.store = new SimpleStore({ userDataDir: () => this.userData });
     const engineChoice = new EngineChoice({
       detectClaude: async () => {
@@ -227,6 +231,15 @@ export interface AgentPage {
   onDiagnostic(listener: (text: string) => void): () => void;
   onExit(listener: (code: number | null) => void): () => void;
   onEngine(listener: (change: { engine: string; model: string; switched: boolean }) => void): () => void;
+  listConversations(query?: unknown): Promise<ConversationSummary[]>;
+  getConversation(): Promise<OpenedConversation | null>;
+  openConversation(id: unknown): Promise<OpenedConversation | { ok: false; error: string }>;
+  newConversation(): Promise<{ ok: boolean; error?: string }>;
+  deleteConversation(id: unknown): Promise<{ ok: boolean; error?: string }>;
+  deleteAllConversations(): Promise<{ ok: boolean; error?: string }>;
+  exportConversation(id: unknown): Promise<{ ok: true; path: string; sentence: string } | { ok: false; error: string; problem?: string }>;
+  setFocused(focused: unknown): Promise<{ ok: boolean }>;
+  onConversation(listener: (opened: OpenedConversation) => void): () => void;
 }
 
 /**

@@ -39,6 +39,8 @@ function snapshot(rig: Rig) {
   };
 }
 
+const SOME_CONVERSATION = '0b9c3f4e-2d1a-4c5b-8e7f-6a5b4c3d2e1f';
+
 test('every request from a foreign sender gets its harmless answer and changes nothing', async (t) => {
   await withAgent(t, [], async (rig) => {
     const folder = tempFolder('vantrel-agent-folder-');
@@ -77,6 +79,14 @@ test('every request from a foreign sender gets its harmless answer and changes n
       ['getTurn', [], { running: false, text: null }],
       ['openSignInTerminal', [], { ok: false }],
       ['openInstallGuide', [], { ok: false }],
+      ['listConversations', [''], []],
+      ['getConversation', [], null],
+      ['openConversation', [SOME_CONVERSATION], { ok: false, error: 'sender' }],
+      ['newConversation', [], { ok: false, error: 'sender' }],
+      ['deleteConversation', [SOME_CONVERSATION], { ok: false, error: 'sender' }],
+      ['deleteAllConversations', [], { ok: false, error: 'sender' }],
+      ['exportConversation', [SOME_CONVERSATION], { ok: false, error: 'sender' }],
+      ['setFocused', [false], { ok: false }],
     ];
     assert.deepEqual(
       cases.map(([name]) => name).sort(),

@@ -25,19 +25,29 @@ export const AGENT_REQUESTS = {
   getTurn: 'agent:get-turn',
   openSignInTerminal: 'agent:open-sign-in-terminal',
   openInstallGuide: 'agent:open-install-guide',
+  listConversations: 'agent:list-conversations',
+  getConversation: 'agent:get-conversation',
+  openConversation: 'agent:open-conversation',
+  newConversation: 'agent:new-conversation',
+  deleteConversation: 'agent:delete-conversation',
+  deleteAllConversations: 'agent:delete-all-conversations',
+  exportConversation: 'agent:export-conversation',
+  setFocused: 'agent:set-focused',
 } as const;
 
 export type AgentRequest = keyof typeof AGENT_REQUESTS;
 
 /**
  * The events the controller posts to the page: a narration item, a diagnostic text, an exit code
- * or null, and a change of engine or model made in another window.
+ * or null, a change of engine or model made in another window, and a kept conversation the window
+ * was moved to (its notice was clicked) with what to draw of it.
  */
 export const AGENT_EVENTS = {
   narration: 'agent:narration',
   diagnostic: 'agent:diagnostic',
   exit: 'agent:exit',
   engine: 'agent:engine',
+  conversation: 'agent:conversation',
 } as const;
 
 export type AgentEvent = keyof typeof AGENT_EVENTS;
@@ -48,6 +58,7 @@ const SUBSCRIPTIONS: Record<string, AgentEvent> = {
   onDiagnostic: 'diagnostic',
   onExit: 'exit',
   onEngine: 'engine',
+  onConversation: 'conversation',
 };
 
 export function agentBridgeSpec(): BridgeSpec {

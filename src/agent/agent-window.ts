@@ -23,6 +23,11 @@ import { ClaudeSession } from '../sessions/claude-runner.ts';
 import { CodexSession } from '../sessions/codex-runner.ts';
 import type { Cancelable, IpcSender, JsonValue, Shell, ShellWindow } from '../shell/types.ts';
 import { AGENT_EVENTS, AGENT_REQUESTS, agentBridgeSpec, type AgentEvent, type AgentRequest } from './agent-bridge.ts';
+import { AgentConversations, type ExportAnswer, type ExportTarget, type OpenedConversation } from './agent-conversations.ts';
+import { isConversationId, type ConversationSource } from './conversation-index.ts';
+import { turnEndNotice, type ConversationSummary, type TurnEnd } from './conversation-list.ts';
+import { resumeDecision, resumeRefused } from './conversation-resume.ts';
+import { ConversationStore, type StoreResult } from './conversation-store.ts';
 import { grantHolds, issueConsent, type ConsentOffer, type EditConsent } from './edit-consent.ts';
 import { EngineChoice, type EngineChoiceResult, type EngineState } from './engine-choice.ts';
 import { INSTALL_DOCS, openSignInTerminal } from './sign-in-terminal.ts';
@@ -38,6 +43,9 @@ export const AGENT_WINDOW_MIN_WIDTH = 520;
 export const AGENT_WINDOW_MIN_HEIGHT = 480;
 export const AGENT_WINDOW_TITLE = `${APP_NAME} Agent`;
 export const FOLDER_PICKER_TITLE = 'Choose a folder for the agent to read';
+export const EXPORT_PICKER_TITLE = 'Choose a folder for the conversation';
+/** Where an export goes when no picker can be shown, inside the home folder. */
+export const DOWNLOADS_FOLDER = 'Downloads';
 /** Inside the per-user data folder; a Codex store session may read its working folder, so nothing is put there. */
 export const CODEX_SCRATCH_FOLDER = 'codex-scratch';
 
@@ -60,6 +68,11 @@ export type SendRefusal =
   | 'busy'
   | 'stopped';
 export type SendAnswer = { ok: true } | { ok: false; error: SendRefusal };
+
+export type DeleteAnswer = { ok: true } | { ok: false; error: 'sender' | 'busy' | 'missing' } | { ok: false; error: 'unsaved'; problem: string };
+
+/** A search longer than this is cut: the page's box holds far less, and a page may send anything. */
+export const MAX_QUERY_LENGTH = 500;
 
 /** The pick-folder answer: none when cancelled; "no-picker" carries the sentence naming what to install. */
 export type PickedWorkspace =
@@ -109,6 +122,8 @@ export interface AgentControllerOptions {
   randomUuid?: () => string;
   /** How long a quit waits for tokens to be handed back. */
   quitRevokeWaitMs?: number;
+  /** The kept conversations; by default those in the per-user data folder. */
+  conversations?: ConversationStore;
 }
 
 type Ask = (sender: IpcSender, ...args: JsonValue[]) => unknown;
@@ -160,6 +175,8 @@ export class AgentController {
   /** The shop the held conversation was about: it continues only on that very shop. */
   #heldShopId: string | null = null;
   #setUp: SetUp | null = null;
+  /** Builds the live session again, on the same source and token, for a fresh start after a refused resume. */
+  #rebuild: (() => AgentSession) | null = null;
   /** The text of the turn handed to the live session last. */
   #turnText: string | null = null;
   /**
@@ -167,6 +184,10 @@ export class AgentController {
    * turn is no longer busy while its child dies, so only this knows the page still shows it.
    */
   #turnShown = false;
+  /** The seller stopped the turn in flight: its end is a stop, whatever the child says. */
+  #interrupted = false;
+  /** What the page last said of its window's focus; a window is focused as it opens. */
+  #focused = true;
   mode: AgentMode = 'read-only';
   pendingConsent: EditConsent | null = null;
   sourceKind: SourceKind = defaultSourceKind();
@@ -174,6 +195,7 @@ export class AgentController {
 
   readonly choice: EngineChoice;
   readonly storeAccess: StoreAccess;
+  readonly conversations: AgentConversations;
   readonly #shell: Shell;
   readonly #options: AgentControllerOptions;
   readonly #now: () => number;
@@ -205,6 +227,15 @@ export class AgentController {
         readCodexCatalogue: () => readCodexCatalogue(),
         now: this.#now,
       });
+    this.conversations = new AgentConversations({
+      store: options.conversations ?? new ConversationStore({ userDataDir: options.shell.app.getPath('userData'), now: this.#now }),
+      start: () => {
+        const engine = this.#sessionEngine ?? this.choice.engine;
+        return { engine, model: this.choice.modelFor(engine), source: this.#keptSource() };
+      },
+      secrets: () => [this.#sessionToken, this.pendingConsent?.token ?? null].filter((value): value is string => value !== null),
+      tell: (sentence) => this.#send('diagnostic', sentence),
+    });
   }
 
   get isDev(): boolean {
@@ -235,6 +266,7 @@ export class AgentController {
     if (existing) {
       existing.show();
       existing.focus();
+      this.#focused = true;
       return existing;
     }
     const window = this.#shell.createWindow({
@@ -256,6 +288,10 @@ export class AgentController {
       if (isPageFile(event.url, this.#options.pagePath)) return;
       event.preventDefault();
       if (!event.url.startsWith('file://')) void this.#shell.openExternal(event.url);
+    });
+    this.#focused = true;
+    window.on('focus', () => {
+      this.#focused = true;
     });
     window.on('ready-to-show', () => {
       window.show();
@@ -298,8 +334,25 @@ export class AgentController {
     return sender.windowId === window.id && sender.isMainFrame && isPageFile(sender.frameUrl, this.#options.pagePath);
   }
 
-  post(kind: AgentEvent, payload: Narration | EngineChange | string | number | null): void {
+  /** Sends an event to the page; what the transcript draws is kept in the conversation too. */
+  post(kind: AgentEvent, payload: Narration | EngineChange | OpenedConversation | string | number | null): void {
+    const recorder = this.conversations.recorder;
+    if (kind === 'narration') recorder.narration(payload as Narration);
+    else if (kind === 'diagnostic' && typeof payload === 'string') recorder.diagnostic(payload);
+    else if (kind === 'exit') recorder.exit(typeof payload === 'number' ? payload : null, this.#sessionEngine ?? this.choice.engine);
+    this.#send(kind, payload);
+  }
+
+  /** Sends an event to the page and keeps nothing of it. */
+  #send(kind: AgentEvent, payload: Narration | EngineChange | OpenedConversation | string | number | null): void {
     this.#openWindow()?.send(AGENT_EVENTS[kind], payload as unknown as JsonValue);
+  }
+
+  /** What the kept conversation is about now: the live session's shop, or the chosen folder. */
+  #keptSource(): ConversationSource {
+    if (this.sourceKind === 'store') return { kind: 'store', shopId: this.sessionShopId };
+    const dir = this.workspaceNow();
+    return dir === null ? { kind: 'store', shopId: null } : { kind: 'folder', path: dir };
   }
 
   discardSession(): void {
@@ -311,12 +364,14 @@ export class AgentController {
     }
     const session = this.session;
     this.session = null;
+    this.#rebuild = null;
     session?.stop();
     const token = this.#sessionToken;
     this.#sessionToken = null;
     this.#sessionTokenMissing = false;
     this.sessionTokenExpiresAt = null;
     if (token !== null) this.#revoke(token);
+    this.conversations.flush();
   }
 
   /** The chosen folder; anything but an absolute path in the settings file counts as none. */
@@ -373,11 +428,13 @@ export class AgentController {
     return null;
   }
 
+  /** Another source, folder or conversation: the page starts a new transcript, so a new conversation is kept. */
   #startOverReadOnly(): void {
     this.discardSession();
     this.resumeAfterReplacement = null;
     this.mode = 'read-only';
     this.pendingConsent = null;
+    this.conversations.startNew();
   }
 
   /** Where a store session's child runs: the application's data folder, or for Codex, which may read where it runs, an empty one inside it. */
@@ -446,9 +503,11 @@ export class AgentController {
     if (setUp.stopped) return { ok: false, error: 'stopped' };
     if (session === null) return { ok: false, error: 'restarted' };
     if (session.isBusy) return { ok: false, error: 'busy' };
+    this.conversations.recorder.message(setUp.text);
     session.send(setUp.text);
     this.#turnText = setUp.text;
     this.#turnShown = true;
+    this.#interrupted = false;
     return { ok: true };
   }
 
@@ -519,28 +578,106 @@ export class AgentController {
     this.#sessionToken = token;
     this.sessionShopId = source.kind === 'store' ? source.shopId : null;
 
+    const resume = this.#resumeFor(engine, source);
+    // A reopened conversation's resume may be refused by the engine, whose own record of it is
+    // gone: until the child has said anything, what it reports is held back, so that a refusal
+    // starts afresh instead of drawing an error.
+    const probe = { active: resume.probe, held: [] as string[] };
+    const endProbe = (): void => {
+      probe.active = false;
+      for (const text of probe.held.splice(0)) this.post('diagnostic', text);
+    };
     const events: SessionEvents = {
       onNarration: (item) => {
         if (!guard.live) return;
+        if (probe.active) endProbe();
+        const ended = item.kind === 'result' && this.#turnShown;
         if (item.kind === 'result') this.#turnShown = false;
         this.post('narration', item);
+        if (ended && item.kind === 'result') this.#turnEnded(!item.isError ? 'finished' : this.#interrupted ? 'stopped' : 'failed');
       },
       onDiagnostic: (text) => {
-        if (guard.live) this.post('diagnostic', text);
+        if (!guard.live) return;
+        if (probe.active) probe.held.push(text);
+        else this.post('diagnostic', text);
       },
       onExit: (code) => {
         if (!guard.live) return;
+        if (probe.active && this.session !== null && this.#refusedResume(code)) {
+          probe.active = false;
+          probe.held = [];
+          this.#startAfresh(this.session, engine);
+          return;
+        }
+        if (probe.active) endProbe();
+        const ended = this.#turnShown;
         this.#turnShown = false;
         this.post('exit', code);
+        if (ended) this.#turnEnded(this.#interrupted || code === null || code === 0 || code === 130 || code === 143 ? 'stopped' : 'failed');
       },
     };
     const cwd = source.kind === 'folder' ? source.dir : this.#storeCwd(engine);
-    const session = this.#newSession(engine, binPath, source, cwd, events, mode);
-    session.adoptSession(this.#heldFor(engine, source));
+    const build = (): AgentSession => this.#newSession(engine, binPath, source, cwd, events, mode);
+    const session = build();
+    this.#rebuild = build;
+    session.adoptSession(resume.id);
     this.resumeAfterReplacement = null;
     this.session = session;
     this.#sessionEngine = engine;
     return session;
+  }
+
+  /** Whether a child that ended before saying anything refused the conversation it was to resume. */
+  #refusedResume(code: number | null): boolean {
+    return !this.#interrupted && typeof code === 'number' && code !== 0 && code !== 130 && code !== 143;
+  }
+
+  /** The engine no longer has the reopened conversation: the same message goes to a fresh one, with a sentence and no error. */
+  #startAfresh(refused: AgentSession, engine: EngineId): void {
+    const build = this.#rebuild;
+    const text = this.#turnText;
+    refused.stop();
+    this.post('diagnostic', resumeRefused(engine));
+    this.conversations.update({ engineConversationId: null });
+    if (build === null || text === null) {
+      this.session = null;
+      this.#turnShown = false;
+      this.post('exit', null);
+      return;
+    }
+    const fresh = build();
+    this.session = fresh;
+    fresh.send(text);
+  }
+
+  /**
+   * The engine's conversation a new session goes on with. The first message in a conversation
+   * reopened from the list goes on with the engine's own only on the same engine and source, and
+   * otherwise says why it starts afresh; later ones go on with the conversation held across a
+   * replacement.
+   */
+  #resumeFor(engine: EngineId, source: SessionSource): { id: string | null; probe: boolean } {
+    const kept: ConversationSource = source.kind === 'store' ? { kind: 'store', shopId: source.shopId } : { kind: 'folder', path: source.dir };
+    const model = this.choice.modelFor(engine);
+    const reopened = this.conversations.takeReopened();
+    if (reopened !== null) {
+      // The folder was checked just before: a send into a folder that is gone is refused.
+      const now = kept.kind === 'store' ? kept : { kind: 'folder' as const, path: kept.path, exists: true };
+      const decision = resumeDecision(reopened, { engine, source: now });
+      if (decision.resume) {
+        this.conversations.update({ model });
+        return { id: decision.engineConversationId, probe: true };
+      }
+      this.post('diagnostic', decision.reason);
+      this.conversations.update({ engine, model, source: kept, engineConversationId: null });
+      return { id: null, probe: false };
+    }
+    const held = this.#heldFor(engine, source);
+    const entry = this.conversations.current();
+    if (entry !== null && (entry.engine !== engine || JSON.stringify(entry.source) !== JSON.stringify(kept))) {
+      this.conversations.update({ engine, model, source: kept, ...(held === null ? { engineConversationId: null } : {}) });
+    }
+    return { id: held, probe: false };
   }
 
   /** Stops the running turn; a message still being set up is not sent at all, and its token goes back. */
@@ -550,8 +687,9 @@ export class AgentController {
     if (setUp !== null) {
       this.#setUp = null;
       setUp.stop();
-    } else {
-      this.session?.interrupt();
+    } else if (this.session !== null) {
+      if (this.#busy) this.#interrupted = true;
+      this.session.interrupt();
     }
     return { ok: true };
   }
@@ -635,7 +773,10 @@ export class AgentController {
       const changed = this.mode !== 'read-only';
       this.mode = 'read-only';
       this.pendingConsent = null;
-      if (changed) this.applyModeToSession();
+      if (changed) {
+        this.conversations.recorder.modeNote(this.mode, this.sourceKind);
+        this.applyModeToSession();
+      }
       return { mode: this.mode };
     }
     if (this.mode === 'edit') return { mode: this.mode };
@@ -646,6 +787,7 @@ export class AgentController {
     const context = { token, now: this.#now(), source: this.sourceKind, subject, engine: this.choice.engine };
     if (!grantHolds(consent, context)) return { mode: this.mode };
     this.mode = 'edit';
+    this.conversations.recorder.modeNote(this.mode, this.sourceKind);
     this.applyModeToSession();
     return { mode: this.mode };
   }
@@ -709,6 +851,8 @@ export class AgentController {
     this.discardSession();
     this.pendingConsent = null;
     this.mode = 'read-only';
+    // The page starts a new transcript for the new engine.
+    this.conversations.startNew();
     return true;
   }
 
@@ -731,6 +875,118 @@ export class AgentController {
     if (!this.isAgentSender(sender)) return { ok: false };
     void this.#shell.openExternal(INSTALL_DOCS[this.choice.engine]);
     return { ok: true };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Kept conversations
+
+  /** Newest first; a query keeps those whose title or text holds each of its words. */
+  listConversations(sender: IpcSender, query: unknown): ConversationSummary[] {
+    if (!this.isAgentSender(sender)) return [];
+    return this.conversations.list(typeof query === 'string' ? query.slice(0, MAX_QUERY_LENGTH) : '');
+  }
+
+  /** The conversation the window is on, for a page that has just loaded; none before its first message. */
+  getConversation(sender: IpcSender): OpenedConversation | null {
+    if (!this.isAgentSender(sender)) return null;
+    return this.conversations.readCurrent();
+  }
+
+  /**
+   * Moves the window onto a kept conversation: whatever ran is ended, and, like any other new
+   * start, it is read-only with no consent pending. Its first message decides whether the engine
+   * goes on with it.
+   */
+  openConversation(sender: IpcSender, id: unknown): OpenedConversation | { ok: false; error: 'sender' | 'busy' } {
+    if (!this.isAgentSender(sender)) return { ok: false, error: 'sender' };
+    return this.#openConversation(id);
+  }
+
+  #openConversation(id: unknown): OpenedConversation | { ok: false; error: 'busy' } {
+    if (!isConversationId(id)) return { ok: false, error: 'missing' };
+    if (this.#turnRunning) return { ok: false, error: 'busy' };
+    if (this.conversations.store.get(id) === null) return { ok: false, error: 'missing' };
+    this.#startOverReadOnly();
+    return this.conversations.open(id);
+  }
+
+  newConversation(sender: IpcSender): { ok: true } | { ok: false; error: 'sender' | 'busy' } {
+    if (!this.isAgentSender(sender)) return { ok: false, error: 'sender' };
+    if (this.#turnRunning) return { ok: false, error: 'busy' };
+    this.#startOverReadOnly();
+    return { ok: true };
+  }
+
+  /** The page asks the seller first. The conversation the window is on can go only while no turn runs. */
+  deleteConversation(sender: IpcSender, id: unknown): DeleteAnswer {
+    if (!this.isAgentSender(sender)) return { ok: false, error: 'sender' };
+    if (!isConversationId(id)) return { ok: false, error: 'missing' };
+    if (id === this.conversations.currentId) {
+      if (this.#turnRunning) return { ok: false, error: 'busy' };
+      this.#startOverReadOnly();
+    }
+    return this.#deleted(this.conversations.delete(id));
+  }
+
+  deleteAllConversations(sender: IpcSender): DeleteAnswer {
+    if (!this.isAgentSender(sender)) return { ok: false, error: 'sender' };
+    if (this.#turnRunning) return { ok: false, error: 'busy' };
+    this.#startOverReadOnly();
+    return this.#deleted(this.conversations.deleteAll());
+  }
+
+  #deleted(result: StoreResult): DeleteAnswer {
+    return result.ok ? { ok: true } : { ok: false, error: 'unsaved', problem: result.problem };
+  }
+
+  /**
+   * Writes a kept conversation as Markdown into a folder the seller picks, or, on a desktop with no
+   * picker, into the Downloads folder, answering the sentence that names the file.
+   */
+  async exportConversation(sender: IpcSender, id: unknown): Promise<ExportAnswer | { ok: false; error: 'sender' }> {
+    const window = this.agentWindow;
+    if (!this.isAgentSender(sender) || !window) return { ok: false, error: 'sender' };
+    if (!isConversationId(id) || this.conversations.store.get(id) === null) return { ok: false, error: 'missing' };
+    const choice = await this.#shell.dialogs.chooseFolder(window, { title: EXPORT_PICKER_TITLE });
+    let target: ExportTarget;
+    if (choice.outcome === 'chosen') target = { folder: choice.path, pickerMissing: false };
+    else if (choice.outcome === 'unavailable') target = { folder: join(this.#shell.app.getPath('home'), DOWNLOADS_FOLDER), pickerMissing: true };
+    else return { ok: false, error: 'cancelled' };
+    return this.conversations.export(id, target);
+  }
+
+  /** The page tells whether its window has the focus: a turn that ends out of sight is told by a notice. */
+  setFocused(sender: IpcSender, focused: unknown): { ok: boolean } {
+    if (!this.isAgentSender(sender) || typeof focused !== 'boolean') return { ok: false };
+    this.#focused = focused;
+    return { ok: true };
+  }
+
+  /** A turn or a message's set-up the page still shows. */
+  get #turnRunning(): boolean {
+    return this.#busy || this.#setUp !== null || this.#turnShown;
+  }
+
+  /** A turn ended while the seller looked elsewhere: a notice with the conversation's title, which brings them back to it. */
+  #turnEnded(end: TurnEnd): void {
+    if (this.#openWindow() === null || this.#focused) return;
+    const notifications = this.#shell.notifications;
+    if (!notifications.isSupported()) return;
+    const entry = this.conversations.current();
+    const id = entry?.id ?? null;
+    const notice = notifications.show({ ...turnEndNotice(entry?.title ?? '', end) });
+    notice.on('click', () => this.#showConversation(id));
+  }
+
+  #showConversation(id: string | null): void {
+    if (this.#store === null) return;
+    const window = this.openAgentWindow(this.#store);
+    this.#focused = true;
+    if (id === null || id === this.conversations.currentId) return;
+    // The seller has moved on to another conversation meanwhile: the window goes back to this one,
+    // unless the other is answering, which is not cut off for a notice.
+    const opened = this.#openConversation(id);
+    if (opened.ok && !window.isDestroyed()) this.#send('conversation', opened);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -789,6 +1045,7 @@ export class AgentController {
     this.#setUp?.stop();
     this.#setUp = null;
     this.stopAgentSession();
+    this.conversations.flush();
     let webSetUps: Promise<void> | void = undefined;
     try {
       webSetUps = this.#webAgent?.stop((token) => this.#revoke(token));
@@ -822,6 +1079,14 @@ export class AgentController {
       getTurn: (sender) => this.getTurn(sender),
       openSignInTerminal: (sender) => this.openSignInTerminal(sender),
       openInstallGuide: (sender) => this.openInstallGuide(sender),
+      listConversations: (sender, query) => this.listConversations(sender, query),
+      getConversation: (sender) => this.getConversation(sender),
+      openConversation: (sender, id) => this.openConversation(sender, id),
+      newConversation: (sender) => this.newConversation(sender),
+      deleteConversation: (sender, id) => this.deleteConversation(sender, id),
+      deleteAllConversations: (sender) => this.deleteAllConversations(sender),
+      exportConversation: (sender, id) => this.exportConversation(sender, id),
+      setFocused: (sender, focused) => this.setFocused(sender, focused),
     };
     for (const [name, ask] of Object.entries(asks) as [AgentRequest, Ask][]) this.#shell.ipc.handle(AGENT_REQUESTS[name], ask);
   }

@@ -19,12 +19,15 @@ export interface ConversationRecorderOptions {
   start: () => NewConversation;
   /** The secret values alive now, such as the session's store token and a pending consent token. */
   secrets: () => readonly string[];
+  /** Told of a write that failed when the recorder kept items by itself (at a turn's end, or outside a turn). */
+  onUnsaved?: (failure: StoreResult & { ok: false }) => void;
 }
 
 export class ConversationRecorder {
   readonly #store: ConversationStore;
   readonly #start: () => NewConversation;
   readonly #secrets: () => readonly string[];
+  readonly #onUnsaved: (failure: StoreResult & { ok: false }) => void;
   #id: string | null;
   #turn: number;
   #inTurn = false;
@@ -35,6 +38,7 @@ export class ConversationRecorder {
     this.#store = options.store;
     this.#start = options.start;
     this.#secrets = options.secrets;
+    this.#onUnsaved = options.onUnsaved ?? (() => undefined);
     const entry = options.conversationId ? options.store.get(options.conversationId) : null;
     this.#id = entry?.id ?? null;
     this.#turn = entry?.turns ?? 0;
@@ -65,12 +69,12 @@ export class ConversationRecorder {
     const trimmed = text.trim();
     if (trimmed === '') return;
     this.#keep({ kind: 'diagnostic', turn: this.#turn, text: trimmed });
-    if (!this.#inTurn) this.flush();
+    if (!this.#inTurn) this.#flushTelling();
   }
 
   modeNote(mode: AgentMode, source: SourceKind): void {
     this.#keep({ kind: 'mode-note', turn: this.#turn, mode, source });
-    if (!this.#inTurn) this.flush();
+    if (!this.#inTurn) this.#flushTelling();
   }
 
   /** The live session's child ended: its word, when it needs one, and the turn is over. */
@@ -120,6 +124,11 @@ export class ConversationRecorder {
 
   #endTurn(): void {
     this.#inTurn = false;
-    this.flush();
+    this.#flushTelling();
+  }
+
+  #flushTelling(): void {
+    const kept = this.flush();
+    if (!kept.ok) this.#onUnsaved(kept);
   }
 }

@@ -28,8 +28,13 @@ function results(rig: Rig): number {
   return rig.narration().filter((item) => item.kind === 'result').length;
 }
 
-test('a conversation is listed after a restart, and its next message goes on with the engine conversation', async (t) => {
-  await withAgent(t, [claudeTurn('sess-1', 'Three pages.'), claudeTurn('sess-1', 'Four now.')], async (rig, scenario) => {
+test('a conversation is listed after a restart, with its checklist, and its next message goes on with the engine conversation', async (t) => {
+  const checklist = {
+    type: 'assistant',
+    message: { content: [{ type: 'tool_use', id: 't1', name: 'TodoWrite', input: { todos: [{ content: 'Count pages', status: 'completed' }, { content: 'Report', status: 'in_progress' }] } }] },
+  };
+  const first: Step[] = [{ readLine: true }, { lines: [claudeInit('sess-1'), checklist, claudeText('Three pages.'), claudeResult] }];
+  await withAgent(t, [first, claudeTurn('sess-1', 'Four now.')], async (rig, scenario) => {
     rig.open();
     await firstTurn(rig, 'Which pages are in my store?\nAnd their state?');
     await restart(rig);
@@ -48,8 +53,16 @@ test('a conversation is listed after a restart, and its next message goes on wit
     assert.ok(opened.ok);
     assert.deepEqual(
       opened.items.map((item) => item.kind),
-      ['message', 'text', 'footer'],
+      ['message', 'todos', 'text', 'footer'],
     );
+    assert.deepEqual(opened.items[1], {
+      kind: 'todos',
+      turn: 1,
+      items: [
+        { key: 'Count pages', text: 'Count pages', state: 'done' },
+        { key: 'Report', text: 'Report', state: 'doing' },
+      ],
+    });
     assert.deepEqual(await page.getConversation(), opened, 'a page loaded now draws the same');
 
     assert.deepEqual(await page.send('And now?'), { ok: true });

@@ -2,7 +2,7 @@
 // stand-in engines as real children and a strict development admin issuing real store tokens.
 
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import test from 'node:test';
 import { conversationSummary } from '../src/agent/conversation-list.ts';
@@ -182,7 +182,8 @@ test('a reopened conversation on another engine, shop or folder starts afresh an
 
 test('a resume the engine refuses starts afresh with the same message, with a sentence and no error', async (t) => {
   const refusal: Step[] = [{ readLine: true }, { write: 'No conversation found with session ID: sess-1\n', stream: 'stderr' }, { exit: 1 }];
-  await withAgent(t, [claudeTurn('sess-1'), refusal, claudeTurn('sess-2', 'Starting over.')], async (rig, scenario) => {
+  // The fresh child stays for the next message, as Claude Code does, so any exit seen is the refusal's.
+  await withAgent(t, [claudeTurn('sess-1'), refusal, [...claudeTurn('sess-2', 'Starting over.'), { readLine: true }]], async (rig, scenario) => {
     rig.open();
     await firstTurn(rig);
     await restart(rig);
@@ -365,5 +366,29 @@ test('a turn that ends out of sight is told by a notice with the title, whose cl
     assert.ok(entry);
     assert.equal(opened.length, 1);
     assert.deepEqual((opened[0] as { conversation: unknown }).conversation, conversationSummary(entry));
+  });
+});
+
+test('a conversation whose file cannot be read is answered as such, leaves the list and is set aside', async (t) => {
+  await withAgent(t, [claudeTurn('sess-1'), claudeTurn('sess-2')], async (rig) => {
+    rig.open();
+    const page = rig.page();
+    await firstTurn(rig, 'First');
+    assert.ok((await page.newConversation()).ok);
+    await page.send('Second');
+    await until(() => results(rig) === 2, 'the second turn');
+    const [second, first] = await page.listConversations();
+    assert.ok(first && second);
+    const folder = join(rig.userData, CONVERSATIONS_FOLDER);
+    writeFileSync(join(folder, `${first.id}.jsonl`), '{"kind":"message","turn":1,"text":"First"}\nnot a line of ours\n');
+    const current = rig.controller.conversations.currentId;
+    assert.deepEqual(await page.openConversation(first.id), { ok: false, error: 'unreadable' });
+    assert.equal(rig.controller.conversations.currentId, current, 'the window stays on its conversation');
+    assert.deepEqual(
+      (await page.listConversations()).map((row) => row.id),
+      [second.id],
+    );
+    assert.ok(existsSync(join(folder, `${first.id}.jsonl.bad`)));
+    assert.ok((await page.openConversation(second.id)).ok, 'the others still open');
   });
 });

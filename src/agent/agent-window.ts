@@ -429,12 +429,12 @@ export class AgentController {
   }
 
   /** Another source, folder or conversation: the page starts a new transcript, so a new conversation is kept. */
-  #startOverReadOnly(): void {
+  #startOverReadOnly(keepConversation = false): void {
     this.discardSession();
     this.resumeAfterReplacement = null;
     this.mode = 'read-only';
     this.pendingConsent = null;
-    this.conversations.startNew();
+    if (!keepConversation) this.conversations.startNew();
   }
 
   /** Where a store session's child runs: the application's data folder, or for Codex, which may read where it runs, an empty one inside it. */
@@ -905,9 +905,10 @@ export class AgentController {
   #openConversation(id: unknown): OpenedConversation | { ok: false; error: 'busy' } {
     if (!isConversationId(id)) return { ok: false, error: 'missing' };
     if (this.#turnRunning) return { ok: false, error: 'busy' };
-    if (this.conversations.store.get(id) === null) return { ok: false, error: 'missing' };
-    this.#startOverReadOnly();
-    return this.conversations.open(id);
+    // Opened first: one that cannot be read leaves the window as it was.
+    const opened = this.conversations.open(id);
+    if (opened.ok) this.#startOverReadOnly(true);
+    return opened;
   }
 
   newConversation(sender: IpcSender): { ok: true } | { ok: false; error: 'sender' | 'busy' } {

@@ -184,7 +184,7 @@
     announce.setAttribute('aria-live', 'polite');
     root.append(announce);
     el.transcript.append(root);
-    state.turn = { root, prose: null, thinkingEl: null, paragraphs: [], announce, finished: false };
+    state.turn = { root, prose: null, thinkingEl: null, paragraphs: [], announce, finished: false, startedAt: performance.now() };
     scrollDown();
   }
 
@@ -200,6 +200,19 @@
       .map((prose) => prose.raw)
       .filter((raw) => raw.trim() !== '')
       .join('\n\n');
+  }
+
+  /** Whether the reader is at the end, or will be once the frame already asked for has drawn. */
+  function following() {
+    return (frameAsked && followAfterDraw) || atBottom();
+  }
+
+  /** A turn's one footer, with its seconds; a turn that ends without a result was stopped. */
+  function endTurn(turn, stopped, durationMs) {
+    if (turn.finished) return;
+    const footer = line('footer', views.turnFooter(stopped, durationMs, performance.now() - turn.startedAt));
+    turn.root.append(footer);
+    finishTurn(turn, footer);
   }
 
   /** A finished answer is announced once, politely, and offers its raw text to copy. */
@@ -236,7 +249,7 @@
       drawSoon(turn.prose);
       return;
     }
-    const follow = atBottom();
+    const follow = following();
     switch (item.kind) {
       case 'thinking':
         if (!turn.thinkingEl) {
@@ -259,14 +272,11 @@
       case 'tool-result':
         turn.root.append(line(item.isError === true ? 'tool-result error' : 'tool-result', views.toolResultLine(String(item.summary ?? ''))));
         break;
-      case 'result': {
+      case 'result':
         clearThinking();
         setRunning(false);
-        const footer = line('footer', views.turnFooter(item.isError === true, item.durationMs));
-        turn.root.append(footer);
-        finishTurn(turn, footer);
+        endTurn(turn, item.isError === true, item.durationMs);
         break;
-      }
       default:
         return;
     }
@@ -293,11 +303,15 @@
   }
 
   function onExit(code) {
+    const follow = following();
     // A message still being set up has not been handed to any child; this exit is not its end.
     if (!state.sending) setRunning(false);
-    if (state.turn) finishTurn(state.turn, null);
+    clearThinking();
+    if (state.turn) endTurn(state.turn, true, null);
     const message = views.exitDiagnostic(code, state.engineState.engine);
     if (message) showDiagnostic(message);
+    // The end of the answer, its footer and its Copy button are what the reader looks for now.
+    if (follow) scrollDown();
   }
 
   // -- composer ----------------------------------------------------------------------------------
@@ -560,6 +574,10 @@
     const answer = await ask('pickWorkspace');
     if (isRecord(answer) && answer.error === 'busy') {
       showDiagnostic(views.MESSAGES.busyFolder);
+      return false;
+    }
+    if (isRecord(answer) && answer.error === 'no-picker') {
+      showDiagnostic(typeof answer.problem === 'string' && answer.problem.trim() ? answer.problem : views.MESSAGES.noPicker);
       return false;
     }
     if (!isRecord(answer) || typeof answer.dir !== 'string' || !answer.dir) return false;

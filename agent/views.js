@@ -83,6 +83,7 @@
     notGranted: 'Permission was not granted — the folder changed, or the request expired.',
     stillFinishing: 'The last answer is still finishing. Send this again in a moment.',
     noBridge: 'This page only works inside the Vantrel Agent window.',
+    noPicker: 'No folder picker could be shown on this desktop.',
   };
 
   const FALLBACK_ENGINE_LABEL = 'Claude Code';
@@ -106,6 +107,24 @@
     return kind === 'folder' ? `Ask ${label} about this folder…` : `Ask ${label} about your store…`;
   }
 
+  /**
+   * Who pays when it is not the seller's plan: an API key that takes precedence over Claude Code's
+   * login (named by the variable that holds it), or Codex signed in with an API key. Null when the
+   * plan pays. The header and the picker both read it, so they never disagree about money.
+   */
+  function apiKeyBilling(engineId, facts) {
+    if (!facts) return null;
+    if (engineId === 'codex') return facts.plan === 'api-key' ? 'Billing to your API key, not your plan' : null;
+    return facts.apiKey ? `Billing to ${String(facts.apiKey)}, not your plan` : null;
+  }
+
+  /** A picker row's connection as the billing line reads it. */
+  function listingBilling(listing) {
+    const connection = listing && listing.connection;
+    if (!connection || connection.state !== 'connected') return null;
+    return apiKeyBilling(listing.id, { plan: connection.detail, apiKey: connection.apiKey });
+  }
+
   function planLabel(plan) {
     if (plan === 'chatgpt') return 'ChatGPT plan';
     if (plan === 'api-key') return 'API key, not your plan';
@@ -124,6 +143,7 @@
       state: connection ? connection.state : 'not-installed',
       plan: connection && connection.detail ? connection.detail : null,
       email: null,
+      apiKeyOverride: null,
       binPath: 'codex',
       version: '',
     };
@@ -146,12 +166,16 @@
     }
     const plan = connection.plan ? String(connection.plan) : '';
     const words = engineId === 'codex' ? planLabel(plan) : capitalised(plan);
-    if (engineId !== 'codex' && connection.apiKeyOverride) {
-      const key = String(connection.apiKeyOverride);
+    const billing = apiKeyBilling(engineId, { plan, apiKey: connection.apiKeyOverride });
+    if (billing) {
+      const key = String(connection.apiKeyOverride ?? '');
       return {
         dot: 'warn',
-        line: `Billing to ${key}, not your plan`,
-        tooltip: `${key} is set in the environment and takes precedence over the ${words || 'subscription'} login.`,
+        line: billing,
+        tooltip:
+          engineId === 'codex'
+            ? 'Codex is signed in with an API key: its usage is billed to that key, not to your ChatGPT plan.'
+            : `${key} is set in the environment and takes precedence over the ${words || 'subscription'} login.`,
         connected: true,
         setupState: null,
       };
@@ -177,9 +201,10 @@
     const selected = listingOf(engineState, id);
     if (!selected) return { label: String(id), tooltip: 'Click to change engine or model.' };
     const chosen = (selected.models || []).find((model) => model.id === engineState.model);
+    const billing = listingBilling(selected);
     return {
       label: chosen ? `${selected.label} · ${chosen.label}` : selected.label,
-      tooltip: `Answers on ${selected.billsTo}. Click to change engine or model.`,
+      tooltip: `${billing ? `${billing}.` : `Answers on ${selected.billsTo}.`} Click to change engine or model.`,
     };
   }
 
@@ -187,8 +212,9 @@
   function engineRowState(listing) {
     const connection = listing.connection || { state: 'not-installed', detail: null };
     if (connection.state === 'connected') {
-      const suffix = connection.detail === 'api-key' ? ' · API key, not your plan' : '';
-      return { text: `${listing.billsTo}${suffix}`, ok: true };
+      const billing = listingBilling(listing);
+      // In the warning style, as the header's dot is: a key pays, not the subscription the row names.
+      return billing ? { text: billing, ok: false } : { text: listing.billsTo, ok: true };
     }
     if (connection.state === 'not-installed') return { text: 'not installed on this machine', ok: false };
     return { text: 'installed, not signed in', ok: false };
@@ -297,8 +323,17 @@
     return `⎿ ${summary}`;
   }
 
-  function turnFooter(isError, durationMs) {
-    const seconds = typeof durationMs === 'number' && durationMs !== 0 ? `${(durationMs / 1000).toFixed(1)}s` : '';
+  function secondsOf(ms) {
+    return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? `${(ms / 1000).toFixed(1)}s` : '';
+  }
+
+  /**
+   * The one footer of a turn: "· {seconds}", or "· stopped {seconds}". The engine's own duration
+   * when it gives one; otherwise the time the page saw the turn take, since Codex reports none and
+   * a stopped turn has no result at all.
+   */
+  function turnFooter(isError, durationMs, elapsedMs) {
+    const seconds = secondsOf(durationMs) || secondsOf(elapsedMs);
     const head = isError ? '· stopped' : '·';
     return seconds ? `${head} ${seconds}` : head;
   }
@@ -313,8 +348,17 @@
     return `Switched to ${engineName(engineId)}. This is a new conversation.`;
   }
 
+  const SEND_REFUSED = {
+    restarted: 'Your message was not sent: the session was restarted while it was being prepared. Send it again.',
+    'no-answer':
+      'Your message was not sent: the app did not answer. Send it again; if this keeps happening, close this window and open it again.',
+    'folder-missing':
+      'The folder you chose is no longer there — it was moved or deleted. Choose another folder with the folder button above, then send again.',
+  };
+
+  /** What a refused send says; a code this page does not know is still named, so it can be reported. */
   function sendRefused(error) {
-    return `Could not send: ${error}`;
+    return Object.prototype.hasOwnProperty.call(SEND_REFUSED, error) ? SEND_REFUSED[error] : `Could not send: ${error}`;
   }
 
   root.agentViews = Object.freeze({
@@ -327,6 +371,7 @@
     engineName,
     placeholder,
     planLabel,
+    apiKeyBilling,
     codexConnection,
     connectionView,
     setupCopy,

@@ -9,11 +9,13 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { agentBridgeSpec } from '../src/agent/agent-bridge.ts';
 import type { JsonValue } from '../src/shell/types.ts';
+import * as fs from 'node:fs';
 import { writeFileSync } from 'node:fs';
+import { SETTINGS_UNSAVED, SimpleStore } from '../src/app/settings-store.ts';
 import type { WebAgentOperations } from '../src/agent/agent-window.ts';
 import { claudeInit, claudeText, claudeTurn, codexTurn, withAgent, type Rig } from './agent-harness.ts';
-import { until } from './session-harness.ts';
-import { executablePath, launchBrowser } from './agent-page-harness.ts';
+import { until, type Step } from './session-harness.ts';
+import { answerCopyInView, executablePath, launchBrowser } from './agent-page-harness.ts';
 import { tempFolder } from './temp-folder.ts';
 
 const PAGE = resolve(import.meta.dirname, '..', 'agent', 'index.html');
@@ -119,7 +121,7 @@ test('a folder turn first opens the folder picker, then sends', { skip }, async 
         await page.fill('#input', 'What is in this folder?');
         await page.press('#input', 'Enter');
         await page.waitForSelector('.footer');
-        assert.ok(rig.shell.ops().includes('pickFolder'), 'the folder picker was opened');
+        assert.ok(rig.shell.ops().includes('chooseFolder'), 'the folder picker was opened');
         assert.equal(await page.textContent('#folder-chip'), basename(folder));
         assert.equal(await page.getAttribute('#folder-chip', 'title'), folder);
         assert.deepEqual(await page.locator('.message').allTextContents(), ['What is in this folder?']);
@@ -316,6 +318,126 @@ test('Stop while the shop and the token are fetched: the text is shown all along
       rig.http.release();
       await until(() => rig.admin.outstandingTokens() === 0, 'the token obtained for it to be handed back');
       assert.equal(scenario.starts().length, 0, 'the child never got the message');
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+const FOOTER_TEXT = (page: Page, nth: number) => page.locator('.footer').nth(nth).evaluate((node) => node.firstChild?.textContent ?? '');
+
+test('a stopped turn ends with one stopped footer and its seconds, in view with its Copy button; a Codex footer has its seconds', { skip }, async (t) => {
+  const halfClaude: Step[] = [{ readLine: true }, { lines: [claudeInit('s1'), claudeText('Half an answer')] }, { hang: true }];
+  const halfCodex: Step[] = [
+    {
+      lines: [
+        { type: 'thread.started', thread_id: 't1' },
+        { type: 'turn.started' },
+        { type: 'item.completed', item: { id: 'i1', type: 'agent_message', text: 'Half an answer' } },
+      ],
+    },
+    { hang: true },
+  ];
+  const cases = [
+    { engine: 'claude', runs: [halfClaude] },
+    { engine: 'codex', runs: [halfCodex, codexTurn('t1', 'All of it.')] },
+  ];
+  for (const { engine, runs } of cases) {
+    await withAgent(t, runs, async (rig) => {
+      rig.store.set('agentEngine', engine);
+      const page = await openPage(rig);
+      try {
+        await page.waitForFunction(() => document.getElementById('dot')?.classList.contains('ok'));
+        await page.fill('#input', 'Tell me everything');
+        await page.press('#input', 'Enter');
+        await page.waitForSelector('.prose');
+        await page.click('#send');
+        await page.waitForSelector('.footer');
+        await page.waitForFunction(() => document.getElementById('send')?.textContent === 'Send');
+        assert.equal(await page.locator('.footer').count(), 1, engine);
+        assert.match(await FOOTER_TEXT(page, 0), /^· stopped \d+\.\ds$/, engine);
+        assert.equal(await answerCopyInView(page), true, `${engine}: the Copy button is in view`);
+        assert.deepEqual(await page.locator('.diagnostic').allTextContents(), [], `${engine}: a stop is not a failure`);
+        if (engine === 'codex') {
+          await page.fill('#input', 'Go on');
+          await page.press('#input', 'Enter');
+          await page.waitForSelector('.footer >> nth=1');
+          assert.match(await FOOTER_TEXT(page, 1), /^· \d+\.\ds$/, 'a Codex turn that finished has its seconds');
+          await until(() => rig.exits().length >= 2, 'the finished Codex child to exit');
+          await page.waitForTimeout(50);
+          assert.equal(await page.locator('.footer').count(), 2, 'its exit adds no second footer');
+        }
+      } finally {
+        await page.context().close();
+      }
+    });
+  }
+});
+
+test('settings that cannot be saved are told once in the Agent window', { skip }, async (t) => {
+  await withAgent(t, [], async (rig) => {
+    const disk = {
+      ...fs,
+      writeFileSync: (() => {
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      }) as typeof fs.writeFileSync,
+    };
+    rig.store = new SimpleStore({ userDataDir: () => rig.userData, fs: disk, schedule: () => ({ cancel: () => undefined }) });
+    const page = await openPage(rig);
+    try {
+      await page.click('#engine-chip');
+      await page.click('button.model[data-engine="claude"][data-model="sonnet"]');
+      await page.waitForSelector('.diagnostic');
+      await page.click('#engine-chip');
+      await page.click('button.model[data-engine="claude"][data-model="opus"]');
+      await page.waitForFunction(() => document.getElementById('engine-chip')?.textContent?.includes('Opus'));
+      assert.deepEqual(await page.locator('.diagnostic').allTextContents(), [SETTINGS_UNSAVED]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+test('a desktop with no folder picker: the folder question says what to install and the message stays in the box', { skip }, async (t) => {
+  const problem = 'No folder picker is available on this desktop. Install xdg-desktop-portal-gtk, zenity or kdialog.';
+  await withAgent(t, [], async (rig, scenario) => {
+    rig.shell.dialogs.folderPickerProblem = problem;
+    const page = await openPage(rig);
+    try {
+      await page.click('#source-chip');
+      await page.waitForSelector('#folder-chip:not([hidden])');
+      await page.fill('#input', 'What is in this folder?');
+      await page.press('#input', 'Enter');
+      await page.waitForSelector('.diagnostic');
+      assert.deepEqual(await page.locator('.diagnostic').allTextContents(), [problem]);
+      assert.equal(await page.inputValue('#input'), 'What is in this folder?');
+      assert.equal(await page.isEnabled('#input'), true);
+      assert.equal(await page.textContent('#folder-chip'), 'Choose folder');
+      assert.equal(scenario.starts().length, 0);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+test('a chosen folder deleted since: the page says it is gone and to choose another, with no spawn error', { skip }, async (t) => {
+  const folder = tempFolder('vantrel-page-gone-');
+  await withAgent(t, [], async (rig, scenario) => {
+    rig.shell.dialogs.folderAnswers.push(folder);
+    const page = await openPage(rig);
+    try {
+      await page.click('#source-chip');
+      await page.click('#folder-chip');
+      await page.waitForFunction((name) => document.getElementById('folder-chip')?.textContent === name, basename(folder));
+      fs.rmSync(folder, { recursive: true });
+      await page.fill('#input', 'What is in this folder?');
+      await page.press('#input', 'Enter');
+      await page.waitForSelector('.diagnostic');
+      assert.deepEqual(await page.locator('.diagnostic').allTextContents(), [
+        'The folder you chose is no longer there — it was moved or deleted. Choose another folder with the folder button above, then send again.',
+      ]);
+      assert.equal(await page.inputValue('#input'), 'What is in this folder?');
+      assert.equal(scenario.starts().length, 0);
     } finally {
       await page.context().close();
     }

@@ -28,8 +28,8 @@ export function engineState(
   options: {
     engine?: EngineId;
     model?: string;
-    claude?: { state: ConnectionState; detail?: string | null };
-    codex?: { state: ConnectionState; detail?: string | null };
+    claude?: { state: ConnectionState; detail?: string | null; apiKey?: string | null };
+    codex?: { state: ConnectionState; detail?: string | null; apiKey?: string | null };
   } = {},
 ): Record<string, unknown> {
   const engine = options.engine ?? 'claude';
@@ -44,7 +44,11 @@ export function engineState(
     models: { claude: engine === 'claude' ? model : '', codex: engine === 'codex' ? model : '' },
     engines: engines().map((descriptor) => ({
       ...descriptor,
-      connection: { state: connections[descriptor.id].state, detail: connections[descriptor.id].detail ?? null },
+      connection: {
+        state: connections[descriptor.id].state,
+        detail: connections[descriptor.id].detail ?? null,
+        apiKey: connections[descriptor.id].apiKey ?? null,
+      },
     })),
   };
 }
@@ -118,6 +122,18 @@ function fakeBridgeScript(answers: Answers): string {
   // The clipboard is the system's; the page's copies are recorded instead.
   Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (text) => { fake.copied.push(text); } } });
 })();`;
+}
+
+/** Whether the last finished answer's Copy button lies wholly inside the scrolled body's view. */
+export function answerCopyInView(page: Page): Promise<boolean> {
+  return page.$eval('#body', (body) => {
+    const copies = body.querySelectorAll('.copy-answer');
+    const copy = copies[copies.length - 1];
+    if (!copy) return false;
+    const view = body.getBoundingClientRect();
+    const box = copy.getBoundingClientRect();
+    return box.top >= view.top && box.bottom <= view.bottom;
+  });
 }
 
 export interface BridgeCall {

@@ -49,9 +49,9 @@ describe('the agent page header and controls', { skip: executablePath === null ?
       {
         name: 'Codex through an API key',
         answers: { listEngines: engineState({ engine: 'codex', codex: { state: 'connected', detail: 'api-key' } }) },
-        dot: 'dot ok',
-        line: 'Codex · API key, not your plan',
-        title: 'codex (v)',
+        dot: 'dot warn',
+        line: 'Billing to your API key, not your plan',
+        title: 'Codex is signed in with an API key: its usage is billed to that key, not to your ChatGPT plan.',
       },
     ];
     for (const { name, answers, dot, line, title } of cases) {
@@ -67,9 +67,27 @@ describe('the agent page header and controls', { skip: executablePath === null ?
       assert.equal((await agent.calls('checkConnection')).length, 0, 'Codex is read from the engine list only');
       assert.deepEqual((await agent.calls('listEngines')).map((call) => call.args), [[false], [true]]);
       await agent.page.click('#engine-chip');
-      assert.deepEqual(await agent.texts('.engine-state'), ['your Claude subscription', 'your ChatGPT subscription · API key, not your plan']);
+      assert.deepEqual(await agent.texts('.engine-state'), ['your Claude subscription', 'Billing to your API key, not your plan']);
     });
   });
+
+  test('with an API key paying, the picker row says what the header says, both as a warning', () =>
+    withPage(
+      {
+        checkConnection: { ...CLAUDE_MAX, apiKeyOverride: 'ANTHROPIC_API_KEY' },
+        listEngines: engineState({ claude: { state: 'connected', detail: 'max', apiKey: 'ANTHROPIC_API_KEY' } }),
+      },
+      async (agent) => {
+        const billing = 'Billing to ANTHROPIC_API_KEY, not your plan';
+        assert.equal(await agent.page.textContent('#connection'), billing);
+        assert.equal(await dotOf(agent), 'dot warn');
+        assert.equal(await agent.page.getAttribute('#engine-chip', 'title'), `${billing}. Click to change engine or model.`);
+        await agent.page.click('#engine-chip');
+        const claudeRow = agent.page.locator('.engine-row >> nth=0');
+        assert.equal(await claudeRow.locator('.engine-state').textContent(), billing);
+        assert.equal(await claudeRow.locator('.engine-state').getAttribute('class'), 'engine-state warn');
+      },
+    ));
 
   test('the setup screen for the selected engine, and its buttons', async () => {
     await withPage({ listEngines: engineState({ engine: 'codex', codex: { state: 'not-installed' } }) }, async (agent) => {
@@ -219,6 +237,28 @@ describe('the agent page header and controls', { skip: executablePath === null ?
         await agent.page.click('#folder-chip');
         await agent.page.waitForSelector('.diagnostic');
         assert.deepEqual(await agent.texts('.diagnostic'), ['Wait for the current answer to finish, or press Esc, before changing folder.']);
+      },
+    ));
+
+  test('a desktop with no folder picker: the sentence naming what to install, and a message typed stays in the box', () =>
+    withPage(
+      {
+        getSource: { kind: 'folder' },
+        getMode: { mode: 'read-only', folderBound: null },
+        send: { ok: false, error: 'no-workspace' },
+        pickWorkspace: { error: 'no-picker', problem: 'No folder picker is available. Install zenity.' },
+      },
+      async (agent) => {
+        await agent.page.click('#folder-chip');
+        await agent.page.waitForSelector('.diagnostic');
+        assert.deepEqual(await agent.texts('.diagnostic'), ['No folder picker is available. Install zenity.']);
+        assert.equal(await agent.page.textContent('#folder-chip'), 'Choose folder');
+        await agent.page.fill('#input', 'What is in this folder?');
+        await agent.page.press('#input', 'Enter');
+        await agent.page.waitForSelector('.diagnostic >> nth=1');
+        assert.equal(await agent.page.inputValue('#input'), 'What is in this folder?');
+        assert.equal(await agent.page.isEnabled('#input'), true);
+        assert.equal(await agent.page.locator('.turn').count(), 0);
       },
     ));
 

@@ -55,6 +55,23 @@ export const AGENT_SCENES: Scene[] = [
     },
   },
   {
+    // The seller pressed Stop in the middle of an answer: it ends with a stopped footer and its Copy.
+    name: 'stopped',
+    answers: {},
+    async reach(agent) {
+      await agent.send('Rewrite the hero of my autumn sale page so the call to action shows on phones.');
+      await agent.narrate(
+        { kind: 'text', text: 'I will read the page first, then change the hero section.' },
+        { kind: 'tool', id: '1', name: 'mcp__vantrel__vantrel_get_page', target: 'autumn-sale' },
+        { kind: 'tool-result', id: '1', summary: 'done', excerpt: '', isError: false },
+        { kind: 'text', text: 'The hero holds a heading and one line of text, and the button sits in the section under it. I will move the' },
+        { kind: 'thinking', text: '' },
+      );
+      await agent.emit('exit', 130);
+      await agent.frame();
+    },
+  },
+  {
     name: 'setup',
     answers: { listEngines: engineState({ engine: 'codex', codex: { state: 'not-installed' } }) },
     reach: async () => {},

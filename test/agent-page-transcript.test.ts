@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
-import { CLAUDE_MAX, engineState, executablePath, launchBrowser, openAgentPage, type AgentPage } from './agent-page-harness.ts';
+import { answerCopyInView, CLAUDE_MAX, engineState, executablePath, launchBrowser, openAgentPage, type AgentPage } from './agent-page-harness.ts';
 
 const text = (value: string) => ({ kind: 'text', text: value });
 const tool = (name: string, target: string) => ({ kind: 'tool', id: name, name, target });
@@ -89,11 +89,12 @@ describe('the agent page transcript', { skip: executablePath === null ? 'no Chro
     }));
 
   test('the footer gives the seconds, or says stopped, and the result leaves the running state', async () => {
+    // Without the engine's own duration (Codex gives none) the footer has the seconds the page saw.
     const cases = [
-      { item: result(false, 8400), footer: '· 8.4s' },
-      { item: result(true, null), footer: '· stopped' },
-      { item: result(true, 1250), footer: '· stopped 1.3s' },
-      { item: result(false, 0), footer: '·' },
+      { item: result(false, 8400), footer: /^· 8\.4s$/ },
+      { item: result(true, null), footer: /^· stopped \d+\.\ds$/ },
+      { item: result(true, 1250), footer: /^· stopped 1\.3s$/ },
+      { item: result(false, 0), footer: /^· \d+\.\ds$/ },
     ];
     for (const { item, footer } of cases) {
       await withPage(async (agent) => {
@@ -102,7 +103,7 @@ describe('the agent page transcript', { skip: executablePath === null ? 'no Chro
         assert.equal(await agent.page.getAttribute('#send', 'title'), 'Stop (Esc)');
         assert.equal(await agent.page.isEnabled('#input'), false);
         await agent.narrate(item);
-        assert.equal(await agent.page.locator('.footer').evaluate((node) => node.firstChild?.textContent), footer);
+        assert.match((await agent.page.locator('.footer').evaluate((node) => node.firstChild?.textContent)) ?? '', footer);
         assert.equal(await agent.page.textContent('#send'), 'Send');
         assert.equal(await agent.page.getAttribute('#send', 'title'), 'Send (⌘↵)');
         assert.equal(await agent.page.isEnabled('#input'), true);
@@ -223,11 +224,17 @@ describe('the agent page transcript', { skip: executablePath === null ? 'no Chro
         await agent.page.waitForSelector('#setup', { state: 'hidden' });
         await agent.page.press('#input', 'Enter');
         await agent.page.waitForSelector('.diagnostic');
-        assert.deepEqual(await agent.texts('.diagnostic'), ['Could not send: restarted']);
+        assert.deepEqual(await agent.texts('.diagnostic'), [
+          'Your message was not sent: the session was restarted while it was being prepared. Send it again.',
+        ]);
         assert.equal(await agent.page.inputValue('#input'), 'hello');
+        // A code the page does not know is still named, so the seller can report it.
+        await agent.page.press('#input', 'Enter');
+        await agent.page.waitForSelector('.diagnostic >> nth=1');
+        assert.equal((await agent.texts('.diagnostic'))[1], 'Could not send: sideways');
       },
       {
-        send: { $seq: [{ ok: false, error: 'not-logged-in' }, { ok: false, error: 'restarted' }] },
+        send: { $seq: [{ ok: false, error: 'not-logged-in' }, { ok: false, error: 'restarted' }, { ok: false, error: 'sideways' }] },
         checkConnection: { $seq: [CLAUDE_MAX, { state: 'not-logged-in', binPath: '/bin/claude', version: '1' }, CLAUDE_MAX] },
       },
     );
@@ -268,6 +275,60 @@ describe('the agent page transcript', { skip: executablePath === null ? 'no Chro
       },
       { getSource: { kind: 'folder' }, send: { ok: false, error: 'no-workspace' }, pickWorkspace: null },
     );
+  });
+
+  test('a refusal or a lost answer says what happened and what to do, and the text stays in the box', async () => {
+    const cases = [
+      {
+        answer: { ok: false, error: 'folder-missing' },
+        sentence: 'The folder you chose is no longer there — it was moved or deleted. Choose another folder with the folder button above, then send again.',
+      },
+      {
+        answer: { $hold: true },
+        sentence: 'Your message was not sent: the app did not answer. Send it again; if this keeps happening, close this window and open it again.',
+      },
+    ];
+    for (const { answer, sentence } of cases) {
+      await withPage(
+        async (agent) => {
+          await agent.page.fill('#input', 'What is in this folder?');
+          await agent.page.press('#input', 'Enter');
+          // A request the bridge could not carry answers nothing at all.
+          if ('$hold' in answer) await agent.release('send', undefined);
+          await agent.page.waitForSelector('.diagnostic');
+          assert.deepEqual(await agent.texts('.diagnostic'), [sentence]);
+          assert.equal(await agent.page.inputValue('#input'), 'What is in this folder?');
+          assert.equal(await agent.page.locator('.turn').count(), 0);
+          assert.equal(await agent.page.textContent('#send'), 'Send');
+        },
+        { getSource: { kind: 'folder' }, getWorkspace: '/home/seller/shop', send: answer },
+      );
+    }
+  });
+
+  test('a turn that ends by its exit gets one stopped footer with its seconds, and the view shows its end and Copy', async () => {
+    for (const engine of ['claude', 'codex'] as const) {
+      await withPage(
+        async (agent) => {
+          await agent.send('hi');
+          await agent.narrate(text('line\n'.repeat(200)), { kind: 'thinking' });
+          await agent.emit('exit', 130);
+          await agent.frame();
+          assert.equal(await agent.page.locator('.footer').count(), 1, engine);
+          assert.match(await agent.page.locator('.footer').evaluate((node) => node.firstChild?.textContent ?? ''), /^· stopped \d+\.\ds$/, engine);
+          assert.equal(await agent.page.locator('.thinking').count(), 0, engine);
+          assert.equal(await agent.page.textContent('#send'), 'Send', engine);
+          assert.equal(await answerCopyInView(agent.page), true, `${engine}: the Copy button is in view`);
+          // An exit after the turn's result adds no second footer.
+          await agent.send('again');
+          await agent.narrate(text('done'), result(false, null));
+          await agent.emit('exit', 0);
+          assert.equal(await agent.page.locator('.turn:last-of-type .footer').count(), 1, engine);
+          assert.match(await agent.page.locator('.turn:last-of-type .footer').evaluate((node) => node.firstChild?.textContent ?? ''), /^· \d+\.\ds$/, engine);
+        },
+        { listEngines: engineState({ engine }) },
+      );
+    }
   });
 
   test('an example prompt is sent at once, and diagnostics land in the turn or after it', () =>

@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { sessionArgs } from '../src/invocation/claude-invocation.ts';
 import { codexSessionArgs } from '../src/invocation/codex-invocation.ts';
-import { engineState } from './agent-page-harness.ts';
+import { CLAUDE_MAX, engineState } from './agent-page-harness.ts';
 
 type View = Record<string, (...args: unknown[]) => unknown>;
 
@@ -91,7 +91,12 @@ test('the connection line names engine, plan and account, and the key that pays 
       'codex',
       'Codex',
       views.codexConnection!(engineState({ engine: 'codex', codex: { state: 'connected', detail: 'api-key' } })) as Record<string, unknown>,
-      { dot: 'ok', line: 'Codex · API key, not your plan', tooltip: 'codex (v)', connected: true },
+      {
+        dot: 'warn',
+        line: 'Billing to your API key, not your plan',
+        tooltip: 'Codex is signed in with an API key: its usage is billed to that key, not to your ChatGPT plan.',
+        connected: true,
+      },
     ],
     [
       'codex',
@@ -126,11 +131,54 @@ test('a picker row says who pays, or why the engine cannot answer', () => {
     plain(rows.map((row) => views.engineRowState!(row))),
     [
       { text: 'installed, not signed in', ok: false },
-      { text: 'your ChatGPT subscription · API key, not your plan', ok: true },
+      { text: 'Billing to your API key, not your plan', ok: false },
     ],
   );
   const missing = engineState({ claude: { state: 'not-installed' } }).engines as Record<string, unknown>[];
   assert.deepEqual(plain(views.engineRowState!(missing[0])), { text: 'not installed on this machine', ok: false });
+});
+
+test('the picker row, the engine chip and the header say the same about who pays, from the same connection', () => {
+  const claudeKey = { ...CLAUDE_MAX, apiKeyOverride: 'ANTHROPIC_API_KEY' };
+  const cases: { name: string; state: Record<string, unknown>; header: Record<string, unknown>; billing: string | null }[] = [
+    {
+      name: 'Claude on its plan',
+      state: engineState({ claude: { state: 'connected', detail: 'max' } }),
+      header: CLAUDE_MAX,
+      billing: null,
+    },
+    {
+      name: 'Claude with an API key in the environment',
+      state: engineState({ claude: { state: 'connected', detail: 'max', apiKey: 'ANTHROPIC_API_KEY' } }),
+      header: claudeKey,
+      billing: 'Billing to ANTHROPIC_API_KEY, not your plan',
+    },
+    { name: 'Codex through ChatGPT', state: engineState({ engine: 'codex' }), header: {}, billing: null },
+    {
+      name: 'Codex with an API key',
+      state: engineState({ engine: 'codex', codex: { state: 'connected', detail: 'api-key' } }),
+      header: {},
+      billing: 'Billing to your API key, not your plan',
+    },
+  ];
+  for (const { name, state, header, billing } of cases) {
+    const engine = state.engine as string;
+    const row = (state.engines as Record<string, unknown>[]).find((listing) => listing.id === engine);
+    const connection = engine === 'codex' ? (views.codexConnection!(state) as Record<string, unknown>) : header;
+    const line = views.connectionView!(engine, views.engineLabel!(state), connection) as Record<string, unknown>;
+    const rowState = views.engineRowState!(row) as Record<string, unknown>;
+    const chip = views.engineChip!(state) as Record<string, unknown>;
+    if (billing === null) {
+      assert.equal(line.dot, 'ok', name);
+      assert.equal(rowState.ok, true, name);
+      assert.doesNotMatch(String(line.line), /Billing/, name);
+      assert.match(String(chip.tooltip), /^Answers on your/, name);
+    } else {
+      assert.deepEqual([line.line, line.dot], [billing, 'warn'], name);
+      assert.deepEqual(plain(rowState), { text: billing, ok: false }, name);
+      assert.equal(chip.tooltip, `${billing}. Click to change engine or model.`, name);
+    }
+  }
 });
 
 test('the folder chip shows the last piece of the path, the whole path as its tooltip', () => {
@@ -246,4 +294,16 @@ test('every claim the badge and the consent panel make is true of the command li
       }
     }
   }
+});
+
+test('a turn footer has its seconds: the engine\'s own, else the time the page saw', () => {
+  const cases: [boolean, unknown, number, string][] = [
+    [false, 8400, 100, '· 8.4s'],
+    [false, null, 2350, '· 2.4s'],
+    [false, 0, 700, '· 0.7s'],
+    [true, null, 1250, '· stopped 1.3s'],
+    [true, 900, 5000, '· stopped 0.9s'],
+    [false, null, 0, '·'],
+  ];
+  for (const [stopped, durationMs, elapsedMs, footer] of cases) assert.equal(views.turnFooter!(stopped, durationMs, elapsedMs), footer);
 });

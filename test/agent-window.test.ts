@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import * as fs from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { pageOrigin } from '../src/shell/page-origin.ts';
 import { AGENT_REQUESTS } from '../src/agent/agent-bridge.ts';
 import { RENEWING_SESSION, SHOP_SWITCHED } from '../src/agent/agent-window.ts';
+import { SETTINGS_UNSAVED, SimpleStore, type SettingsScheduler } from '../src/app/settings-store.ts';
 import type { MemoryWindow } from '../src/shell/memory/memory-shell.ts';
 import type { IpcSender, JsonValue } from '../src/shell/types.ts';
 import { claudeInit, claudeText, claudeTurn, codexTurn, SHOP, withAgent, type AgentPage, type Rig } from './agent-harness.ts';
@@ -324,7 +326,7 @@ test('folder pick and source change: busy refuses, a pick or a new source starts
     assert.equal(await page.pickWorkspace(), null, 'cancelled');
     rig.shell.dialogs.folderAnswers.push(folderA);
     assert.deepEqual(await page.pickWorkspace(), { dir: folderA, folderBound: true });
-    const picker = rig.shell.calls.find((call) => call.op === 'pickFolder');
+    const picker = rig.shell.calls.find((call) => call.op === 'chooseFolder');
     assert.deepEqual(picker?.args, [window.id, { title: 'Choose a folder for the agent to read' }]);
     assert.equal(await page.getWorkspace(), folderA);
     rig.shell.dialogs.folderAnswers.push(folderB);
@@ -338,10 +340,10 @@ test('a turn begun while the folder picker was open is not cut off by the folder
   await withAgent(t, [[{ readLine: true }, { lines: [claudeInit('sess-1')] }, { hang: true }]], async (rig) => {
     rig.open();
     const page = rig.page();
-    rig.shell.dialogs.pickFolder = async () => {
+    rig.shell.dialogs.chooseFolder = async () => {
       await page.send('hello');
       await until(() => rig.controller.session?.isBusy === true, 'a busy turn');
-      return folder;
+      return { outcome: 'chosen', path: folder };
     };
     assert.deepEqual(await page.pickWorkspace(), { error: 'busy' });
     assert.equal(await page.getWorkspace(), null);
@@ -470,5 +472,85 @@ test('a quit while a message is being set up waits for it and hands back its tok
     await until(() => rig.shell.app.quitted, 'the quit to go through');
     assert.equal(rig.admin.outstandingTokens(), 0, 'the token was back before the shell went');
     assert.equal(scenario.starts().length, 0);
+  });
+});
+
+test('a desktop with no folder picker: the pick answers the sentence naming what to install, and nothing changes', async (t) => {
+  const folder = tempFolder('vantrel-kept-');
+  const problem = 'No folder picker is available. Install xdg-desktop-portal-gtk, zenity or kdialog, then choose the folder again.';
+  await withAgent(t, [], async (rig) => {
+    rig.open();
+    const page = rig.page();
+    rig.shell.dialogs.folderAnswers.push(folder);
+    assert.deepEqual(await page.pickWorkspace(), { dir: folder, folderBound: true });
+    await page.setSource('folder');
+    rig.shell.dialogs.folderPickerProblem = problem;
+    assert.deepEqual(await page.pickWorkspace(), { error: 'no-picker', problem });
+    assert.equal(await page.getWorkspace(), folder, 'the folder chosen before stays');
+    rig.shell.dialogs.folderPickerProblem = null;
+    assert.equal(await page.pickWorkspace(), null, 'a cancel still answers none');
+    assert.equal(await page.getWorkspace(), folder);
+  });
+});
+
+test('a chosen folder deleted since: the send is refused as gone before any tool starts, and a new folder works', async (t) => {
+  const gone = tempFolder('vantrel-gone-');
+  const next = tempFolder('vantrel-next-');
+  const file = join(next, 'a-file');
+  fs.writeFileSync(file, '');
+  await withAgent(t, [claudeTurn('f1')], async (rig, scenario) => {
+    rig.open();
+    const page = rig.page();
+    await page.setSource('folder');
+    rig.shell.dialogs.folderAnswers.push(gone);
+    await page.pickWorkspace();
+    rmSync(gone, { recursive: true });
+    assert.deepEqual(await page.send('what is here?'), { ok: false, error: 'folder-missing' });
+    assert.equal(rig.controller.session, null);
+    assert.equal(scenario.starts().length, 0, 'no tool was started in the missing folder');
+    assert.deepEqual(rig.diagnostics(), []);
+    // A file where the folder was is no folder either.
+    rig.shell.dialogs.folderAnswers.push(file);
+    await page.pickWorkspace();
+    assert.deepEqual(await page.send('what is here?'), { ok: false, error: 'folder-missing' });
+    rig.shell.dialogs.folderAnswers.push(next);
+    await page.pickWorkspace();
+    assert.deepEqual(await page.send('what is here?'), { ok: true });
+    assert.equal((await scenario.started(0)).cwd, next);
+    await rig.turnEnded();
+  });
+});
+
+test('settings that cannot be saved are told once in the Agent window, and nothing more once they are saved', async (t) => {
+  await withAgent(t, [], async (rig) => {
+    let full = true;
+    const pending: Array<() => void> = [];
+    const schedule: SettingsScheduler = (run) => {
+      pending.push(run);
+      return { cancel: () => pending.splice(pending.indexOf(run), 1) };
+    };
+    const disk = {
+      ...fs,
+      writeFileSync: ((...args: Parameters<typeof fs.writeFileSync>) => {
+        if (full) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        fs.writeFileSync(...args);
+      }) as typeof fs.writeFileSync,
+    };
+    rig.store = new SimpleStore({ userDataDir: () => rig.userData, fs: disk, schedule });
+    rig.store.set('hasOnboarded', true);
+    rig.open();
+    const page = rig.page();
+    assert.deepEqual(rig.diagnostics(), [SETTINGS_UNSAVED], 'a failure from before the window opened is told as it opens');
+    await page.chooseEngine('claude', 'sonnet');
+    pending.shift()?.();
+    assert.deepEqual(rig.diagnostics(), [SETTINGS_UNSAVED], 'told once, however many writes failed');
+    full = false;
+    pending.shift()?.();
+    assert.deepEqual(rig.store.writeStatus, { saved: true });
+    await page.chooseEngine('claude', 'haiku');
+    assert.deepEqual(rig.diagnostics(), [SETTINGS_UNSAVED], 'nothing more once saved');
+    full = true;
+    await page.chooseEngine('claude', 'opus');
+    assert.deepEqual(rig.diagnostics(), [SETTINGS_UNSAVED, SETTINGS_UNSAVED], 'a new failure while the window is open is told');
   });
 });

@@ -69,10 +69,14 @@ test('the engine state says who pays and carries no path, address or credential'
   assert.deepEqual(
     state.engines.map((engine) => [engine.id, engine.connection]),
     [
-      ['claude', { state: 'connected', detail: 'pro' }],
-      ['codex', { state: 'not-logged-in', detail: null }],
+      ['claude', { state: 'connected', detail: 'pro', apiKey: null }],
+      ['codex', { state: 'not-logged-in', detail: null, apiKey: null }],
     ],
   );
+  // A key in the environment pays instead of the plan: the pickers name its variable, never its value.
+  const keyed = choiceRig({ ...connectedClaude, apiKeyOverride: 'ANTHROPIC_API_KEY' }, connectedCodex).choice;
+  const claudeRow = (await keyed.engineState()).engines.find((engine) => engine.id === 'claude');
+  assert.deepEqual(claudeRow?.connection, { state: 'connected', detail: 'pro', apiKey: 'ANTHROPIC_API_KEY' });
   assert.deepEqual([state.engine, state.model, state.models], ['claude', '', { claude: '', codex: '' }]);
   const text = JSON.stringify(state);
   for (const secret of [connectedClaude.binPath, 'seller@example.com', CODEX_BIN]) assert.ok(!text.includes(secret), secret);

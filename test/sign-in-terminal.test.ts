@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import {
@@ -123,7 +122,7 @@ test("the sign-in request runs the found tool's own sign-in from the seller's ho
       rig.shell.processes.outcomes.set('xterm', 'running');
       assert.deepEqual(await page.openSignInTerminal(), { ok: true });
       await until(() => rig.shell.processes.launched.length === 1, 'a terminal');
-      assert.deepEqual(rig.shell.processes.launched[0], { command: 'xterm', args: ['-e', signedOut.binPath, 'auth', 'login'], cwd: homedir() });
+      assert.deepEqual(rig.shell.processes.launched[0], { command: 'xterm', args: ['-e', signedOut.binPath, 'auth', 'login'], cwd: rig.shell.app.getPath('home') });
 
       await page.chooseEngine('codex', '');
       rig.shell.processes.outcomes.delete('xterm');

@@ -1,6 +1,7 @@
 // Pictures of the Agent window's page, light and dark, in headless Chromium on the real page files
 // with a scripted bridge: the empty store state, an answer arriving with tool rows and a code block,
-// the setup screen, the open engine picker, and the consent panel for Claude Code and for Codex.
+// an answer the seller stopped, the setup screen, the open engine picker, and the consent panel for
+// Claude Code and for Codex.
 
 import { join } from 'node:path';
 import { launchBrowser, openAgentPage } from '../../test/agent-page-harness.ts';

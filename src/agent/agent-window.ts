@@ -5,6 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { join, posix, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TOKEN_REVOKE_TIMEOUT_MS } from '../app/admin-service.ts';
@@ -46,9 +47,26 @@ export const SHOP_SWITCHED = 'Starting a fresh session for the store you switche
 /**
  * "busy": a turn or another message's set-up is in flight, so this one would be dropped or would
  * start a second session. "stopped": the seller stopped it while it was being set up.
+ * "folder-missing": the chosen folder is no longer there (or is no folder), so no tool could start in it.
  */
-export type SendRefusal = 'sender' | 'empty' | 'no-workspace' | 'not-installed' | 'not-logged-in' | 'restarted' | 'busy' | 'stopped';
+export type SendRefusal =
+  | 'sender'
+  | 'empty'
+  | 'no-workspace'
+  | 'folder-missing'
+  | 'not-installed'
+  | 'not-logged-in'
+  | 'restarted'
+  | 'busy'
+  | 'stopped';
 export type SendAnswer = { ok: true } | { ok: false; error: SendRefusal };
+
+/** The pick-folder answer: none when cancelled; "no-picker" carries the sentence naming what to install. */
+export type PickedWorkspace =
+  | null
+  | { error: 'busy' }
+  | { error: 'no-picker'; problem: string }
+  | { dir: string; folderBound: boolean };
 
 /** Whether a turn is running, and the text it answers when known: what a page that has just loaded draws. */
 export interface TurnState {
@@ -100,6 +118,16 @@ export function isPageFile(url: string, pagePath: string): boolean {
   if (!url.startsWith('file:')) return false;
   try {
     return fileURLToPath(url.replace(/[?#].*$/, '')) === pagePath;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the chosen folder still exists as a folder. */
+async function folderIsThere(dir: string | null): Promise<boolean> {
+  if (dir === null) return false;
+  try {
+    return (await stat(dir)).isDirectory();
   } catch {
     return false;
   }
@@ -188,6 +216,11 @@ export class AgentController {
     this.#webAgent = this.#options.wireWebAgent?.(this.#webAgentOperations()) ?? null;
     this.#shell.app.on('before-quit', (event) => this.#beforeQuit(event));
     this.choice.restore(store);
+    // A failed write is told once, where the seller is looking; the store says nothing more until it
+    // fails again, and a later save needs no word.
+    store.onWriteStatus((status) => {
+      if (!status.saved) this.post('diagnostic', status.problem);
+    });
     this.#installHandlers();
   }
 
@@ -219,7 +252,12 @@ export class AgentController {
       event.preventDefault();
       if (!event.url.startsWith('file://')) void this.#shell.openExternal(event.url);
     });
-    window.on('ready-to-show', () => window.show());
+    window.on('ready-to-show', () => {
+      window.show();
+      // Settings that stopped reaching the disk before this window opened are told here too.
+      const written = this.#store?.writeStatus;
+      if (written && !written.saved) this.post('diagnostic', written.problem);
+    });
     window.on('closed', () => {
       if (this.agentWindow !== window) return;
       this.discardSession();
@@ -380,6 +418,12 @@ export class AgentController {
     const ready = await this.choice.activeConnection();
     if (setUp.stopped) return { ok: false, error: 'stopped' };
     if (!ready.ok) return { ok: false, error: ready.state };
+    if (this.sourceKind === 'folder') {
+      // A tool started in a folder that has gone fails with a bare "spawn … ENOENT"; say what is wrong instead.
+      const present = await folderIsThere(this.workspaceNow());
+      if (setUp.stopped) return { ok: false, error: 'stopped' };
+      if (!present) return { ok: false, error: 'folder-missing' };
+    }
 
     const live = this.session;
     if (live && !live.isBusy && this.sourceKind === 'store') {
@@ -509,11 +553,14 @@ export class AgentController {
   // -------------------------------------------------------------------------------------------
   // Folder, source, mode
 
-  async pickWorkspace(sender: IpcSender): Promise<null | { error: 'busy' } | { dir: string; folderBound: boolean }> {
+  async pickWorkspace(sender: IpcSender): Promise<PickedWorkspace> {
     const window = this.agentWindow;
     if (!this.isAgentSender(sender) || !window) return null;
     if (this.#busy) return { error: 'busy' };
-    const dir = await this.#shell.dialogs.pickFolder(window, { title: FOLDER_PICKER_TITLE });
+    const choice = await this.#shell.dialogs.chooseFolder(window, { title: FOLDER_PICKER_TITLE });
+    // With no picker on this desktop the seller is told what to install; nothing changes.
+    if (choice.outcome === 'unavailable') return { error: 'no-picker', problem: choice.problem };
+    const dir = choice.outcome === 'chosen' ? choice.path : null;
     if (typeof dir !== 'string' || dir === '') return null;
     // A turn may have begun while the picker was open; ending it for a folder is the seller's call.
     if (this.#busy) return { error: 'busy' };
@@ -660,6 +707,7 @@ export class AgentController {
     void openSignInTerminal(path, (sentence) => this.post('diagnostic', sentence), engine, {
       platform: this.#shell.app.platform,
       processes: this.#shell.processes,
+      home: this.#shell.app.getPath('home'),
     });
     return { ok: true };
   }

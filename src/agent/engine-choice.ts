@@ -21,6 +21,11 @@ export interface EngineConnectionSummary {
   state: ConnectionState;
   /** Claude's plan or Codex's sign-in method when connected; null otherwise. */
   detail: string | CodexAuthMethod | null;
+  /**
+   * The name of the environment variable whose API key pays instead of the plan (Claude Code), or
+   * null: the variable's name only, never its value.
+   */
+  apiKey: string | null;
 }
 
 export type EngineListing = EngineDescriptor & { connection: EngineConnectionSummary };
@@ -83,11 +88,12 @@ export function restoredModels(stored: unknown, codexCatalogue: string | null): 
 }
 
 export function claudeSummary(connection: ClaudeConnection): EngineConnectionSummary {
-  return { state: connection.state, detail: connection.state === 'connected' ? connection.plan : null };
+  const connected = connection.state === 'connected';
+  return { state: connection.state, detail: connected ? connection.plan : null, apiKey: connected ? connection.apiKeyOverride : null };
 }
 
 export function codexSummary(connection: CodexConnection): EngineConnectionSummary {
-  return { state: connection.state, detail: connection.state === 'connected' ? connection.authMethod : null };
+  return { state: connection.state, detail: connection.state === 'connected' ? connection.authMethod : null, apiKey: null };
 }
 
 export class EngineChoice {

@@ -242,7 +242,11 @@
         const paragraph = document.createElement('div');
         paragraph.className = 'prose';
         turn.root.append(paragraph);
-        turn.prose = new Prose(paragraph, (code, button) => void copyText(code, button));
+        turn.prose = new Prose(
+          paragraph,
+          (code, button) => void copyText(code, button),
+          (address) => void ask('openLink', address),
+        );
         turn.paragraphs.push(turn.prose);
       }
       turn.prose.append(String(item.text ?? ''));
@@ -265,7 +269,13 @@
         const mark = document.createElement('span');
         mark.className = 'mark';
         mark.textContent = '⏺';
-        tool.append(mark, ` ${views.toolCall(String(item.name ?? ''), String(item.target ?? ''))}`);
+        const call = views.toolLine(String(item.name ?? ''), String(item.target ?? ''));
+        tool.append(mark, ` ${call.text}`);
+        if (call.address) {
+          // The line reads the tool's own name; the address it was called by is its description.
+          tool.title = call.address;
+          tool.setAttribute('aria-description', call.address);
+        }
         turn.root.append(tool);
         break;
       }

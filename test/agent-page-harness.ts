@@ -87,6 +87,7 @@ export const DEFAULT_ANSWERS: Answers = {
   getTurn: { running: false, text: null },
   openSignInTerminal: { ok: true },
   openInstallGuide: { ok: true },
+  openLink: { ok: true },
 };
 
 function fakeBridgeScript(answers: Answers): string {

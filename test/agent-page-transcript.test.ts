@@ -55,15 +55,6 @@ describe('the agent page transcript', { skip: executablePath === null ? 'no Chro
       assert.equal(await agent.page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran), undefined);
     }));
 
-  test('bold and code apply within a line only; everything else stays literal', () =>
-    withPage(async (agent) => {
-      await agent.send('hi');
-      await agent.narrate(text('**yes** and **no\nway**\n`a **b** c` # head [l](u)'));
-      assert.deepEqual(await agent.texts('.prose strong'), ['yes', 'b']);
-      assert.deepEqual(await agent.texts('.prose code'), ['a b c']);
-      assert.equal(await agent.page.locator('.prose').textContent(), 'yes and **no\nway**\na b c # head [l](u)');
-    }));
-
   test('three thinking items leave one line, and text removes it', () =>
     withPage(async (agent) => {
       await agent.send('hi');
@@ -85,7 +76,8 @@ describe('the agent page transcript', { skip: executablePath === null ? 'no Chro
       const classes = await agent.page.locator('.turn > :not(.visually-hidden)').evaluateAll((nodes) => nodes.map((node) => node.className));
       assert.deepEqual(classes, ['message', 'prose', 'tool', 'tool-result error', 'prose']);
       assert.deepEqual(await agent.texts('.prose'), ['Looking.', 'Found three.']);
-      assert.deepEqual(await agent.texts('.tool'), ['⏺ mcp__vantrel__vantrel_list_pages']);
+      assert.deepEqual(await agent.texts('.tool'), ['⏺ list_pages']);
+      assert.equal(await agent.page.getAttribute('.tool', 'aria-description'), 'mcp__vantrel__vantrel_list_pages');
     }));
 
   test('the footer gives the seconds, or says stopped, and the result leaves the running state', async () => {

@@ -111,29 +111,43 @@
     }, COPIED_SHOWN_MS);
   }
 
-  // Paragraphs are redrawn at most once per frame, however many pieces arrived in between.
+  // Paragraphs are redrawn at most once per frame, however many pieces arrived in between, and no
+  // sooner than this after the last redraw: each redraw costs the page a style, layout and paint
+  // pass, and a fast stream that asked for one every frame would spend most of each frame on it.
+  const MIN_DRAW_GAP_MS = 40;
   const dirty = new Set();
   let frameAsked = false;
   let followAfterDraw = false;
+  let lastDrawAt = -Infinity;
+  const drawWaiters = [];
 
   /**
-   * Whether to follow the end is asked once per frame: nothing is drawn between the pieces of one
-   * frame, so the first piece sees the view exactly as the later ones would.
+   * Whether to follow the end is asked once per redraw: nothing is drawn between the pieces of one
+   * redraw, so the first piece sees the view exactly as the later ones would.
    */
   function drawSoon(prose) {
     dirty.add(prose);
     if (frameAsked) return;
     frameAsked = true;
     followAfterDraw = atBottom();
-    requestAnimationFrame(drawDirty);
+    const wait = lastDrawAt + MIN_DRAW_GAP_MS - performance.now();
+    if (wait > 0) setTimeout(() => requestAnimationFrame(drawDirty), wait);
+    else requestAnimationFrame(drawDirty);
   }
 
   function drawDirty() {
     frameAsked = false;
+    lastDrawAt = performance.now();
     for (const prose of dirty) prose.draw();
     dirty.clear();
     if (followAfterDraw) scrollDown();
     followAfterDraw = false;
+    for (const done of drawWaiters.splice(0)) done();
+  }
+
+  /** Settles once every piece received so far is drawn; the browser tests and the benchmark wait on it. */
+  function drawn() {
+    return frameAsked ? new Promise((done) => drawWaiters.push(done)) : Promise.resolve();
   }
 
   /** Draws what is pending now: a turn that finishes must not wait for the next frame to read right. */
@@ -749,5 +763,5 @@
   }
 
   // The browser tests and the benchmark wait for this before they drive the page.
-  globalThis.agentPage = Object.freeze({ ready: start() });
+  globalThis.agentPage = Object.freeze({ ready: start(), drawn });
 })();

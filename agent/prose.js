@@ -111,7 +111,8 @@
             break;
           case 'ordered_list_open': {
             const list = this.doc.createElement('ol');
-            const start = Number(token.attrGet('start'));
+            const given = token.attrGet('start');
+            const start = given === null ? 1 : Number(given);
             if (Number.isSafeInteger(start) && start !== 1) list.start = start;
             open(list);
             break;

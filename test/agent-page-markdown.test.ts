@@ -103,36 +103,10 @@ describe('Markdown in the agent page transcript', { skip: executablePath === nul
     assert.equal(table.text, 'ab12');
     const code = await rendered(agent.page, '```\n<script>x</script>\n**y**\n```', 0);
     assert.equal(code.text, '<script>x</script>\n**y**Copy');
+    const numbered = await rendered(agent.page, '1. one\n2. two\n\nthen\n\n7. seven', 0);
+    assert.match(numbered.html, /^<div class="prose-group"><ol><li>one<\/li><li>two<\/li><\/ol><p>then<\/p><ol start="7">/);
     const image = await rendered(agent.page, '![hero photo](https://cdn.example/h.png)', 0);
     assert.equal(image.text, '[image: hero photo] (https://cdn.example/h.png)');
-  });
-
-  test('a long answer streamed through the page draws exactly as drawn at once, code Copy and all', async () => {
-    const answer = [
-      '## Your pages\n\nYou have **three** pages:\n\n1. Home — `published`\n2. Sale\n   - draft, edited *today*\n3. About\n\n',
-      '| page | state |\n|---|---|\n| Home | published |\n| Sale | draft |\n\n> Publishing still needs your approval.\n\n',
-      '```html\n<section class="hero">\n\n</section>\n```\nSee [the guide](https://docs.example/pages) ~~or not~~.\n\n---\n',
-      'Last line with a `split',
-      ' span`.',
-    ].join('');
-    const draw = async (pieces: string[]) => {
-      const page = await openAgentPage(browser);
-      try {
-        await page.send('hi');
-        for (const piece of pieces) await page.narrate(text(piece));
-        return await page.page.locator('.prose').innerHTML();
-      } finally {
-        await page.close();
-      }
-    };
-    const once = await draw([answer]);
-    assert.match(once, /<h4>Your pages<\/h4>/);
-    assert.match(once, /<table>/);
-    for (const size of [5, 17]) {
-      const pieces: string[] = [];
-      for (let at = 0; at < answer.length; at += size) pieces.push(answer.slice(at, at + size));
-      assert.equal(await draw(pieces), once, `pieces of ${size}`);
-    }
   });
 
   test('hostile Markdown makes no element, attribute or address the renderer did not mean, and never throws', async () => {

@@ -365,6 +365,9 @@ describe('the agent page transcript', { skip: executablePath === null ? 'no Chro
 
   test('a streamed answer draws exactly as the same text drawn at once', async () => {
     const answer = [
+      '## Your pages\n\nYou have **three** pages:\n\n1. Home — `published`\n2. Sale\n   - draft, edited *today*\n3. About\n\n',
+      '| page | state |\n|---|---|\n| Home | published |\n| Sale | draft |\n\n> Publishing still needs your approval.\n\n',
+      '```html\n<section class="hero">\n\n</section>\n```\nSee [the guide](https://docs.example/pages) ~~or not~~.\n\n---\n',
       'Intro with `code` and **bold**, then a `split',
       ' span` and a **split bold**.',
       '\n\nA list:\n- one\n- two\n```ts\nconst x = `tpl`;\n\n**not bold**\n```\nafter the block',
@@ -384,7 +387,9 @@ describe('the agent page transcript', { skip: executablePath === null ? 'no Chro
     };
     const once = await draw([answer]);
     assert.match(once, /<code>code<\/code>/);
-    assert.equal((once.match(/class="code-block"/g) ?? []).length, 2);
+    assert.match(once, /<h4>Your pages<\/h4>/);
+    assert.match(once, /<table>/);
+    assert.equal((once.match(/class="code-block"/g) ?? []).length, 3);
     for (const size of [1, 4, 11]) {
       const pieces: string[] = [];
       for (let at = 0; at < answer.length; at += size) pieces.push(answer.slice(at, at + size));

@@ -115,10 +115,14 @@
   // sooner than this after the last redraw: each redraw costs the page a style, layout and paint
   // pass, and a fast stream that asked for one every frame would spend most of each frame on it.
   const MIN_DRAW_GAP_MS = 40;
+  // A redraw that itself took long (text the parser finds hard) waits longer still, so the page
+  // spends at most about a fifth of its time redrawing and stays answerable.
+  const GAP_PER_DRAW_MS = 4;
   const dirty = new Set();
   let frameAsked = false;
   let followAfterDraw = false;
   let lastDrawAt = -Infinity;
+  let drawGap = MIN_DRAW_GAP_MS;
   const drawWaiters = [];
 
   /**
@@ -130,7 +134,7 @@
     if (frameAsked) return;
     frameAsked = true;
     followAfterDraw = atBottom();
-    const wait = lastDrawAt + MIN_DRAW_GAP_MS - performance.now();
+    const wait = lastDrawAt + drawGap - performance.now();
     if (wait > 0) setTimeout(() => requestAnimationFrame(drawDirty), wait);
     else requestAnimationFrame(drawDirty);
   }
@@ -140,6 +144,7 @@
     lastDrawAt = performance.now();
     for (const prose of dirty) prose.draw();
     dirty.clear();
+    drawGap = Math.max(MIN_DRAW_GAP_MS, (performance.now() - lastDrawAt) * GAP_PER_DRAW_MS);
     if (followAfterDraw) scrollDown();
     followAfterDraw = false;
     for (const done of drawWaiters.splice(0)) done();

@@ -9,12 +9,6 @@
 (function (root) {
   'use strict';
 
-  const ESCAPES = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-  function escapeHtml(text) {
-    return String(text).replace(/[&<>"']/g, (character) => ESCAPES[character]);
-  }
-
   function makeParser() {
     const factory = root.markdownit;
     if (typeof factory !== 'function') return null;
@@ -381,5 +375,5 @@
     }
   }
 
-  root.agentProse = Object.freeze({ escapeHtml, openableAddress, linkTarget, Prose });
+  root.agentProse = Object.freeze({ openableAddress, linkTarget, Prose });
 })(globalThis);

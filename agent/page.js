@@ -46,6 +46,19 @@
     consentAllow: $('consent-allow'),
     input: $('input'),
     send: $('send'),
+    convChip: $('conv-chip'),
+    conversations: $('conversations'),
+    convNew: $('conv-new'),
+    convClose: $('conv-close'),
+    convSearch: $('conv-search'),
+    convEmpty: $('conv-empty'),
+    convList: $('conv-list'),
+    convConfirm: $('conv-confirm'),
+    convConfirmText: $('conv-confirm-text'),
+    convConfirmYes: $('conv-confirm-yes'),
+    convConfirmNo: $('conv-confirm-no'),
+    convDeleteAll: $('conv-delete-all'),
+    convNote: $('conv-note'),
   };
 
   const state = {
@@ -61,6 +74,10 @@
     pickerOpen: false,
     consentToken: null,
     setupRequest: null,
+    /** The kept conversation the transcript shows, once it has one. */
+    conversationId: null,
+    /** What the confirmation row would delete: an id, or "all". */
+    confirming: null,
   };
 
   // -- bridge ------------------------------------------------------------------------------------
@@ -301,6 +318,9 @@
       case 'tool-result':
         turn.root.append(line(item.isError === true ? 'tool-result error' : 'tool-result', views.toolResultLine(String(item.summary ?? ''))));
         break;
+      case 'todos':
+        drawChecklist(turn, Array.isArray(item.items) ? item.items : []);
+        break;
       case 'result':
         clearThinking();
         setRunning(false);
@@ -310,6 +330,28 @@
         return;
     }
     if (follow) scrollDown();
+  }
+
+  /** The turn's checklist as it stands: one list per turn, its rows kept by key and redrawn in place. */
+  function drawChecklist(turn, rows) {
+    if (!turn.todosEl) {
+      turn.todosEl = document.createElement('ul');
+      turn.todosEl.className = 'todos';
+      turn.todosEl.setAttribute('aria-label', 'Checklist');
+      turn.todoRows = new Map();
+      turn.root.append(turn.todosEl);
+    }
+    const seen = new Map();
+    for (const row of rows) {
+      if (!isRecord(row)) continue;
+      const key = String(row.key ?? row.text ?? '');
+      const item = turn.todoRows.get(key) || document.createElement('li');
+      item.className = row.state === 'done' ? 'done' : row.state === 'doing' ? 'doing' : 'pending';
+      item.textContent = views.todoLine(row);
+      seen.set(key, item);
+    }
+    turn.todoRows = seen;
+    turn.todosEl.replaceChildren(...seen.values());
   }
 
   function showDiagnostic(value) {
@@ -694,6 +736,184 @@
     else showDiagnostic(views.MESSAGES.notGranted);
   }
 
+  // -- kept conversations ------------------------------------------------------------------------
+
+  /** Draws a kept conversation's transcript, item by item, as its turns drew it. */
+  function drawConversation(opened) {
+    clearTranscript();
+    closeConsent(false);
+    const items = isRecord(opened) && Array.isArray(opened.items) ? opened.items : [];
+    state.conversationId = isRecord(opened) && isRecord(opened.conversation) ? opened.conversation.id : null;
+    for (const item of items) {
+      if (!isRecord(item)) continue;
+      if (item.kind === 'message') {
+        if (state.turn) finishTurn(state.turn, null);
+        startTurn(String(item.text ?? ''));
+      } else if (item.kind === 'footer') {
+        // The kept footer as it was drawn: its seconds are the turn's, not the time taken to draw it now.
+        const turn = state.turn;
+        if (turn && !turn.finished) {
+          const footer = line('footer', views.turnFooter(item.isError === true, item.durationMs, 0));
+          turn.root.append(footer);
+          finishTurn(turn, footer);
+        }
+      } else if (item.kind === 'diagnostic') {
+        showDiagnostic(item.text);
+      } else if (item.kind === 'mode-note') {
+        (state.turn ? state.turn.root : el.transcript).append(line('mode-note', views.modeNote(item.mode, item.source)));
+      } else if (state.turn) {
+        onNarration(item);
+      }
+    }
+    for (const prose of dirty) prose.draw();
+    dirty.clear();
+    if (state.turn && !state.turn.finished) finishTurn(state.turn, null);
+    state.turn = null;
+    el.empty.hidden = items.length > 0;
+    scrollDown();
+  }
+
+  function sayInList(text) {
+    el.convNote.textContent = text || '';
+  }
+
+  async function refreshConversations() {
+    const rows = await ask('listConversations', el.convSearch.value);
+    const list = Array.isArray(rows) ? rows.filter(isRecord) : [];
+    const now = Date.now();
+    el.convList.replaceChildren(
+      ...list.map((row) => {
+        const title = String(row.title || views.CONVERSATIONS.untitled);
+        const item = document.createElement('li');
+        if (row.current === true) state.conversationId = row.id;
+        item.className = row.current === true ? 'conv-row current' : 'conv-row';
+        const open = document.createElement('button');
+        open.type = 'button';
+        open.className = 'conv-open';
+        const name = document.createElement('span');
+        name.className = 'conv-title';
+        name.textContent = title;
+        const meta = document.createElement('span');
+        meta.className = 'conv-meta';
+        meta.textContent = views.conversationMeta(row, now);
+        open.append(name, meta);
+        if (row.current === true) open.setAttribute('aria-current', 'true');
+        open.addEventListener('click', () => void openConversation(row.id));
+        const exported = document.createElement('button');
+        exported.type = 'button';
+        exported.textContent = 'Export as Markdown';
+        exported.setAttribute('aria-label', `Export “${title}” as Markdown`);
+        exported.addEventListener('click', () => void exportConversation(row.id));
+        const remove = document.createElement('button');
+        remove.type = 'button';
+        remove.textContent = 'Delete';
+        remove.setAttribute('aria-label', `Delete “${title}”`);
+        remove.addEventListener('click', () => askToDelete(row.id, title));
+        item.append(open, exported, remove);
+        return item;
+      }),
+    );
+    el.convEmpty.hidden = list.length > 0;
+    el.convEmpty.textContent = el.convSearch.value.trim() ? views.CONVERSATIONS.noMatch : views.CONVERSATIONS.none;
+    el.convDeleteAll.disabled = list.length === 0 && !el.convSearch.value.trim();
+  }
+
+  async function openConversations() {
+    closePicker();
+    el.conversations.hidden = false;
+    el.convChip.setAttribute('aria-expanded', 'true');
+    sayInList('');
+    hideConfirm();
+    await refreshConversations();
+    el.convSearch.focus();
+  }
+
+  function closeConversations() {
+    if (el.conversations.hidden) return;
+    el.conversations.hidden = true;
+    el.convChip.setAttribute('aria-expanded', 'false');
+    hideConfirm();
+    el.convChip.focus();
+  }
+
+  /** What a refused request of the list says. */
+  function refusal(answer) {
+    const error = isRecord(answer) ? answer.error : null;
+    if (error === 'busy') return views.CONVERSATIONS.busy;
+    if (error === 'unreadable') return views.CONVERSATIONS.unreadable;
+    if (error === 'missing') return views.CONVERSATIONS.missing;
+    if (error === 'cancelled') return views.CONVERSATIONS.exportCancelled;
+    if (isRecord(answer) && typeof answer.problem === 'string') return answer.problem;
+    return views.CONVERSATIONS.busy;
+  }
+
+  async function openConversation(id) {
+    const answer = await ask('openConversation', id);
+    if (!isRecord(answer) || answer.ok !== true) {
+      sayInList(refusal(answer));
+      await refreshConversations();
+      return;
+    }
+    drawConversation(answer);
+    closeConversations();
+    // Nothing granted outlives the conversation it was granted in.
+    await refreshMode();
+    el.input.focus();
+  }
+
+  async function newConversation() {
+    const answer = await ask('newConversation');
+    if (!isRecord(answer) || answer.ok !== true) {
+      sayInList(refusal(answer));
+      return;
+    }
+    clearTranscript();
+    closeConsent(false);
+    state.conversationId = null;
+    closeConversations();
+    await refreshMode();
+    el.input.focus();
+  }
+
+  async function exportConversation(id) {
+    const answer = await ask('exportConversation', id);
+    sayInList(isRecord(answer) && answer.ok === true ? String(answer.sentence ?? '') : refusal(answer));
+  }
+
+  function askToDelete(id, title) {
+    state.confirming = id;
+    el.convConfirmText.textContent = id === 'all' ? views.CONVERSATIONS.deleteAll : views.deleteQuestion(title);
+    el.convConfirmYes.textContent = id === 'all' ? 'Delete all' : 'Delete';
+    el.convConfirm.hidden = false;
+    el.convConfirmNo.focus();
+  }
+
+  function hideConfirm() {
+    state.confirming = null;
+    el.convConfirm.hidden = true;
+  }
+
+  async function confirmDelete() {
+    const id = state.confirming;
+    hideConfirm();
+    if (id === null) return;
+    const answer = id === 'all' ? await ask('deleteAllConversations') : await ask('deleteConversation', id);
+    if (!isRecord(answer) || answer.ok !== true) {
+      sayInList(refusal(answer));
+    } else if (id === 'all' || id === state.conversationId) {
+      // The conversation on screen is gone: the window starts a new one.
+      clearTranscript();
+      state.conversationId = null;
+      await refreshMode();
+    }
+    await refreshConversations();
+    el.convSearch.focus();
+  }
+
+  function reportFocus() {
+    void ask('setFocused', document.hasFocus());
+  }
+
   // -- wiring ------------------------------------------------------------------------------------
 
   el.input.addEventListener('input', autosize);
@@ -705,7 +925,10 @@
   });
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
-    if (state.pickerOpen) {
+    if (!el.conversations.hidden) {
+      event.preventDefault();
+      closeConversations();
+    } else if (state.pickerOpen) {
       event.preventDefault();
       closePicker();
     } else if (state.running) {
@@ -738,6 +961,18 @@
   });
   el.consentCancel.addEventListener('click', () => closeConsent(true));
   el.consentAllow.addEventListener('click', () => void onAllow());
+  el.convChip.addEventListener('click', () => {
+    if (el.conversations.hidden) void openConversations();
+    else closeConversations();
+  });
+  el.convClose.addEventListener('click', () => closeConversations());
+  el.convNew.addEventListener('click', () => void newConversation());
+  el.convSearch.addEventListener('input', () => void refreshConversations());
+  el.convDeleteAll.addEventListener('click', () => askToDelete('all', ''));
+  el.convConfirmYes.addEventListener('click', () => void confirmDelete());
+  el.convConfirmNo.addEventListener('click', () => hideConfirm());
+  window.addEventListener('focus', reportFocus);
+  window.addEventListener('blur', reportFocus);
 
   async function start() {
     renderSource(state.sourceKind);
@@ -752,6 +987,17 @@
     bridge.onDiagnostic(showDiagnostic);
     bridge.onExit(onExit);
     if (typeof bridge.onEngine === 'function') bridge.onEngine((change) => void onEngineChanged(change));
+    if (typeof bridge.onConversation === 'function') {
+      bridge.onConversation((opened) => {
+        drawConversation(opened);
+        closeConversations();
+        void refreshMode();
+      });
+    }
+    reportFocus();
+    // A window opened again, or by a notice, shows the conversation it is on.
+    const current = await ask('getConversation');
+    if (isRecord(current) && current.ok === true) drawConversation(current);
     // A reloaded page may find a turn under way: the rest of its answer gets a block of its own.
     const turn = await ask('getTurn');
     if (isRecord(turn) && turn.running === true) {

@@ -349,6 +349,41 @@
    * when it gives one; otherwise the time the page saw the turn take, since Codex reports none and
    * a stopped turn has no result at all.
    */
+  const CONVERSATIONS = Object.freeze({
+    none: 'No conversations yet. Each one you have here is kept on this computer.',
+    noMatch: 'No conversation holds those words.',
+    deleteAll: 'Delete all conversations? Their files are removed from this computer.',
+    busy: 'Stop the answer first, then try again.',
+    exportCancelled: 'Nothing was exported.',
+    unreadable: 'That conversation could not be read; it was set aside.',
+    missing: 'That conversation is no longer kept.',
+    untitled: 'Untitled conversation',
+  });
+
+  /** How long ago, in words: "just now", "5 min ago", "3 h ago", or the day. */
+  function whenText(at, now) {
+    const minutes = Math.floor((now - at) / 60000);
+    if (minutes < 1) return 'just now';
+    if (minutes < 60) return `${minutes} min ago`;
+    if (minutes < 24 * 60) return `${Math.floor(minutes / 60)} h ago`;
+    return new Date(at).toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' });
+  }
+
+  /** The line under a conversation's title: engine, where, when. */
+  function conversationMeta(summary, now) {
+    return `${String(summary.engineName ?? '')} · ${String(summary.where ?? '')} · ${whenText(Number(summary.updatedAt) || 0, now)}`;
+  }
+
+  function deleteQuestion(title) {
+    return `Delete “${title || CONVERSATIONS.untitled}”? Its file is removed from this computer.`;
+  }
+
+  /** One checklist row: a mark for its state and its text. */
+  function todoLine(row) {
+    const mark = row.state === 'done' ? '✓' : row.state === 'doing' ? '▸' : '○';
+    return `${mark} ${String(row.text ?? '')}`;
+  }
+
   function turnFooter(isError, durationMs, elapsedMs) {
     const seconds = secondsOf(durationMs) || secondsOf(elapsedMs);
     const head = isError ? '· stopped' : '·';
@@ -409,5 +444,9 @@
     exitDiagnostic,
     switchedDiagnostic,
     sendRefused,
+    CONVERSATIONS,
+    conversationMeta,
+    deleteQuestion,
+    todoLine,
   });
 })(globalThis);

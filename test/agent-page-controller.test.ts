@@ -289,7 +289,8 @@ test('a reloaded page finds the running turn: Stop and Esc work, and the rest of
         await rig.http.heldLookup();
         await reload();
         assert.equal(await page.textContent('#send'), 'Stop');
-        assert.deepEqual(await page.locator('.turn .message').allTextContents(), ['one more']);
+        // The page loaded again draws the kept turns of its conversation, then the one under way.
+        assert.deepEqual(await page.locator('.turn .message').allTextContents(), ['hello', 'and then?', 'one more']);
         await page.keyboard.press('Escape');
         await page.waitForFunction(() => document.getElementById('send')?.textContent === 'Send');
         rig.http.release();
@@ -462,6 +463,131 @@ test('a chosen folder deleted since: the page says it is gone and to choose anot
       ]);
       assert.equal(await page.inputValue('#input'), 'What is in this folder?');
       assert.equal(scenario.starts().length, 0);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+const checklist = (states: [string, string][]) => ({
+  type: 'assistant',
+  message: { content: [{ type: 'tool_use', id: 'todo', name: 'TodoWrite', input: { todos: states.map(([content, status]) => ({ content, status })) } }] },
+});
+
+test('conversations: the checklist as it moves, the list, search, opening one, export, and delete with a confirmation', { skip }, async (t) => {
+  const exportFolder = tempFolder('vantrel-page-export-');
+  const first: Step[] = [
+    { readLine: true },
+    {
+      lines: [
+        claudeInit('s1'),
+        checklist([['Count pages', 'in_progress'], ['Report', 'pending']]),
+        checklist([['Count pages', 'completed'], ['Report', 'in_progress']]),
+        listPages,
+        listed,
+        claudeText('You have three pages.'),
+        finished,
+      ],
+    },
+    ...claudeTurn('s1', 'Prices are set.'),
+    { readLine: true },
+  ];
+  await withAgent(t, [first], async (rig) => {
+    const page = await openPage(rig);
+    try {
+      await page.fill('#input', 'Which pages do I have?');
+      await page.press('#input', 'Enter');
+      await page.waitForSelector('.footer');
+      assert.deepEqual(await page.locator('.todos li').allTextContents(), ['✓ Count pages', '▸ Report'], 'one checklist, as it stands');
+      assert.deepEqual(await page.locator('.todos li.done').allTextContents(), ['✓ Count pages']);
+
+      await page.click('#conv-chip');
+      await page.waitForSelector('.conv-row');
+      assert.deepEqual(await page.locator('.conv-title').allTextContents(), ['Which pages do I have?']);
+      assert.match((await page.locator('.conv-meta').textContent()) ?? '', /^Claude Code · dev-shop · just now$/);
+      await page.click('#conv-new');
+      assert.ok(await page.locator('#conversations').isHidden());
+      assert.equal(await page.locator('.turn').count(), 0, 'a new conversation starts empty');
+      await page.fill('#input', 'Set the prices');
+      await page.press('#input', 'Enter');
+      await page.waitForSelector('.footer');
+
+      await page.click('#conv-chip');
+      await page.waitForFunction(() => document.querySelectorAll('.conv-row').length === 2);
+      assert.deepEqual(await page.locator('.conv-title').allTextContents(), ['Set the prices', 'Which pages do I have?']);
+      await page.fill('#conv-search', 'WHICH pàges');
+      await page.waitForFunction(() => document.querySelectorAll('.conv-row').length === 1);
+      assert.deepEqual(await page.locator('.conv-title').allTextContents(), ['Which pages do I have?']);
+      await page.fill('#conv-search', 'nothing like it');
+      await page.waitForFunction(() => document.querySelectorAll('.conv-row').length === 0);
+      assert.equal(await page.textContent('#conv-empty'), 'No conversation holds those words.');
+      await page.fill('#conv-search', '');
+      await page.waitForFunction(() => document.querySelectorAll('.conv-row').length === 2);
+
+      await page.locator('.conv-row').nth(1).locator('.conv-open').click();
+      await page.waitForSelector('#conversations', { state: 'hidden' });
+      assert.deepEqual(await page.locator('.message').allTextContents(), ['Which pages do I have?']);
+      assert.deepEqual(await page.locator('.todos li').allTextContents(), ['✓ Count pages', '▸ Report']);
+      assert.deepEqual(await page.locator('.prose').allTextContents(), ['You have three pages.']);
+      assert.equal(await page.locator('.footer').evaluate((node) => node.firstChild?.textContent), '· 8.4s');
+      assert.equal(await page.textContent('#mode-badge'), 'Read-only');
+
+      await page.click('#conv-chip');
+      await page.waitForSelector('.conv-row.current');
+      rig.shell.dialogs.folderAnswers.push(exportFolder);
+      await page.locator('.conv-row.current').getByRole('button', { name: /Export/ }).click();
+      await page.waitForFunction(() => /saved as/.test(document.getElementById('conv-note')?.textContent ?? ''));
+      const [exported] = fs.readdirSync(exportFolder);
+      assert.ok(exported?.endsWith('.md'));
+      assert.match(fs.readFileSync(join(exportFolder, exported ?? ''), 'utf8'), /- \[x\] Count pages/);
+
+      await page.locator('.conv-row.current').getByRole('button', { name: /Delete/ }).click();
+      assert.match((await page.textContent('#conv-confirm-text')) ?? '', /Delete “Which pages do I have\?”/);
+      await page.click('#conv-confirm-no');
+      assert.equal(await page.locator('.conv-row').count(), 2, 'Cancel deletes nothing');
+      await page.locator('.conv-row.current').getByRole('button', { name: /Delete/ }).click();
+      await page.click('#conv-confirm-yes');
+      await page.waitForFunction(() => document.querySelectorAll('.conv-row').length === 1);
+      assert.equal(await page.locator('.turn').count(), 0, 'the conversation on screen went with it');
+
+      await page.click('#conv-delete-all');
+      await page.click('#conv-confirm-yes');
+      await page.waitForFunction(() => document.querySelectorAll('.conv-row').length === 0);
+      assert.equal(rig.controller.conversations.store.list().length, 0);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+test('conversations: a notice only when the window is not focused, and its click draws that conversation again', { skip }, async (t) => {
+  await withAgent(t, [[...claudeTurn('s1', 'one'), ...claudeTurn('s1', 'two'), { readLine: true }]], async (rig) => {
+    const page = await openPage(rig);
+    const focus = (focused: boolean) =>
+      page.evaluate((value) => {
+        document.hasFocus = () => value;
+        window.dispatchEvent(new Event(value ? 'focus' : 'blur'));
+      }, focused);
+    try {
+      await focus(true);
+      await page.fill('#input', 'Looked at');
+      await page.press('#input', 'Enter');
+      await page.waitForSelector('.footer');
+      assert.equal(rig.shell.notifications.shown.length, 0);
+
+      await focus(false);
+      await page.fill('#input', 'Out of sight');
+      await page.press('#input', 'Enter');
+      await page.waitForFunction(() => document.querySelectorAll('.footer').length === 2);
+      await until(() => rig.shell.notifications.shown.length === 1, 'the notice');
+      assert.equal(rig.shell.notifications.shown[0]?.options.title, 'Looked at');
+
+      await page.click('#conv-chip');
+      await page.click('#conv-new');
+      assert.equal(await page.locator('.turn').count(), 0);
+      rig.shell.notifications.shown[0]?.click();
+      await page.waitForFunction(() => document.querySelectorAll('.turn').length === 2);
+      assert.deepEqual(await page.locator('.message').allTextContents(), ['Looked at', 'Out of sight']);
     } finally {
       await page.context().close();
     }

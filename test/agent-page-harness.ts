@@ -88,12 +88,20 @@ export const DEFAULT_ANSWERS: Answers = {
   openSignInTerminal: { ok: true },
   openInstallGuide: { ok: true },
   openLink: { ok: true },
+  listConversations: [],
+  getConversation: null,
+  openConversation: { ok: false, error: 'missing' },
+  newConversation: { ok: true },
+  deleteConversation: { ok: true },
+  deleteAllConversations: { ok: true },
+  exportConversation: { ok: false, error: 'cancelled' },
+  setFocused: { ok: true },
 };
 
 function fakeBridgeScript(answers: Answers): string {
   return `(() => {
   const fake = { answers: ${JSON.stringify(answers)}, calls: [], held: [], copied: [],
-    listeners: { narration: new Set(), diagnostic: new Set(), exit: new Set(), engine: new Set() } };
+    listeners: { narration: new Set(), diagnostic: new Set(), exit: new Set(), engine: new Set(), conversation: new Set() } };
   fake.emit = (kind, payload) => { for (const listener of [...fake.listeners[kind]]) listener(payload); };
   fake.release = (name, value) => {
     const index = fake.held.findIndex((entry) => entry.name === name);
@@ -118,6 +126,7 @@ function fakeBridgeScript(answers: Answers): string {
   bridge.onDiagnostic = subscribe('diagnostic');
   bridge.onExit = subscribe('exit');
   bridge.onEngine = subscribe('engine');
+  bridge.onConversation = subscribe('conversation');
   Object.defineProperty(window, 'vantrelAgent', { value: Object.freeze(bridge) });
   Object.defineProperty(window, '__fake', { value: fake });
   // The clipboard is the system's; the page's copies are recorded instead.
@@ -146,7 +155,7 @@ export interface BridgeCall {
 export class AgentPage {
   constructor(readonly page: Page) {}
 
-  emit(kind: 'narration' | 'diagnostic' | 'exit' | 'engine', payload: unknown): Promise<void> {
+  emit(kind: 'narration' | 'diagnostic' | 'exit' | 'engine' | 'conversation', payload: unknown): Promise<void> {
     return this.page.evaluate(([k, p]) => (window as unknown as FakeWindow).__fake.emit(k, p), [kind, payload] as const);
   }
 

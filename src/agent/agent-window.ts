@@ -891,10 +891,11 @@ export class AgentController {
   // -------------------------------------------------------------------------------------------
   // Kept conversations
 
-  /** Newest first; a query keeps those whose title or text holds each of its words. */
-  listConversations(sender: IpcSender, query: unknown): ConversationSummary[] {
+  /** Newest first, the one the window is on marked; a query keeps those whose title or text holds each of its words. */
+  listConversations(sender: IpcSender, query: unknown): (ConversationSummary & { current: boolean })[] {
     if (!this.isAgentSender(sender)) return [];
-    return this.conversations.list(typeof query === 'string' ? query.slice(0, MAX_QUERY_LENGTH) : '');
+    const current = this.conversations.currentId;
+    return this.conversations.list(typeof query === 'string' ? query.slice(0, MAX_QUERY_LENGTH) : '').map((row) => ({ ...row, current: row.id === current }));
   }
 
   /** The conversation the window is on, for a page that has just loaded; none before its first message. */

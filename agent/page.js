@@ -802,12 +802,12 @@
         const exported = document.createElement('button');
         exported.type = 'button';
         exported.textContent = 'Export as Markdown';
-        exported.setAttribute('aria-label', `Export “${title}” as Markdown`);
+        exported.setAttribute('aria-label', `Export as Markdown: ${title}`);
         exported.addEventListener('click', () => void exportConversation(row.id));
         const remove = document.createElement('button');
         remove.type = 'button';
         remove.textContent = 'Delete';
-        remove.setAttribute('aria-label', `Delete “${title}”`);
+        remove.setAttribute('aria-label', `Delete: ${title}`);
         remove.addEventListener('click', () => askToDelete(row.id, title));
         item.append(open, exported, remove);
         return item;

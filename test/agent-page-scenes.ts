@@ -28,8 +28,65 @@ function folderConsent(name: string, engine: 'claude' | 'codex'): Scene {
   };
 }
 
+const MINUTE_MS = 60_000;
+
+/** A kept conversation's row as the controller lists it, used the given number of minutes ago. */
+function row(id: string, title: string, engine: 'claude' | 'codex', where: string, minutesAgo: number, current = false): Record<string, unknown> {
+  const at = Date.now() - minutesAgo * MINUTE_MS;
+  const engineName = engine === 'codex' ? 'Codex' : 'Claude Code';
+  return { id, title, engine, engineName, sourceKind: where.includes('-') ? 'store' : 'folder', where, createdAt: at, updatedAt: at, current };
+}
+
+const CONVERSATION_ROWS = [
+  row('0d5c8e4a-4b1e-4f7a-9d2c-1a2b3c4d5e6f', 'Which pages do I have, and what state are they in?', 'claude', 'autumn-knits', 4, true),
+  row('1e6d9f5b-5c2f-4a8b-8e3d-2b3c4d5e6f70', 'Rewrite the hero of my autumn sale page', 'codex', 'autumn-knits', 95),
+  row('2f7eaf6c-6d3a-4b9c-9f4e-3c4d5e6f7081', 'Why does the theme build fail on the product template?', 'claude', 'autumn-theme', 60 * 24 * 3),
+];
+
+/** A conversation opened from the list, with its checklist where its turn left it. */
+const REOPENED = {
+  ok: true,
+  conversation: CONVERSATION_ROWS[0],
+  items: [
+    { kind: 'message', turn: 1, text: 'Which pages do I have, and what state are they in?' },
+    {
+      kind: 'todos',
+      turn: 1,
+      items: [
+        { key: 'list', text: 'List the pages', state: 'done' },
+        { key: 'state', text: 'Read each page’s state', state: 'done' },
+        { key: 'report', text: 'Report what needs doing', state: 'doing' },
+      ],
+    },
+    { kind: 'tool', turn: 1, name: 'mcp__vantrel__vantrel_list_pages', target: 'all' },
+    { kind: 'tool-result', turn: 1, summary: '4 pages', isError: false },
+    { kind: 'text', turn: 1, text: 'You have **four** pages: *Home* and *Autumn sale* are live, *Gift guide* and *About us* are drafts.' },
+    { kind: 'footer', turn: 1, isError: false, durationMs: 7300 },
+    { kind: 'message', turn: 2, text: 'Which draft should I publish first?' },
+    { kind: 'text', turn: 2, text: 'The **Gift guide**: the holidays are close, and it only lacks prices on two product cards.' },
+    { kind: 'footer', turn: 2, isError: false, durationMs: 4100 },
+  ],
+};
+
 export const AGENT_SCENES: Scene[] = [
   { name: 'empty', answers: {}, reach: async () => {} },
+  {
+    // The list of kept conversations, opened from the header.
+    name: 'conversations',
+    answers: { getConversation: REOPENED, listConversations: CONVERSATION_ROWS },
+    async reach(agent) {
+      await agent.page.click('#conv-chip');
+      await agent.page.waitForSelector('.conv-row.current');
+    },
+  },
+  {
+    // A conversation reopened from the list: its transcript and checklist drawn again, read-only.
+    name: 'reopened',
+    answers: { getConversation: REOPENED },
+    async reach(agent) {
+      await agent.frame();
+    },
+  },
   {
     name: 'transcript',
     answers: {},

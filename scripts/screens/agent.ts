@@ -1,5 +1,6 @@
 // Pictures of the Agent window's page, light and dark, in headless Chromium on the real page files
-// with a scripted bridge: the empty store state, an answer arriving with tool rows and a code block,
+// with a scripted bridge: the empty store state, the list of kept conversations, a conversation
+// reopened with its checklist, an answer arriving with tool rows and a code block,
 // an answer the seller stopped, the setup screen, the open engine picker, and the consent panel for
 // Claude Code and for Codex.
 

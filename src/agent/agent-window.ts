@@ -23,6 +23,7 @@ import { ClaudeSession } from '../sessions/claude-runner.ts';
 import { CodexSession } from '../sessions/codex-runner.ts';
 import type { Cancelable, IpcSender, JsonValue, Shell, ShellWindow } from '../shell/types.ts';
 import { AGENT_EVENTS, AGENT_REQUESTS, agentBridgeSpec, type AgentEvent, type AgentRequest } from './agent-bridge.ts';
+import { holdWhileBehind } from './delivery-backpressure.ts';
 import { grantHolds, issueConsent, type ConsentOffer, type EditConsent } from './edit-consent.ts';
 import { EngineChoice, type EngineChoiceResult, type EngineState } from './engine-choice.ts';
 import { INSTALL_DOCS, openSignInTerminal } from './sign-in-terminal.ts';
@@ -524,6 +525,7 @@ export class AgentController {
         if (!guard.live) return;
         if (item.kind === 'result') this.#turnShown = false;
         this.post('narration', item);
+        holdWhileBehind(this.#openWindow(), session);
       },
       onDiagnostic: (text) => {
         if (guard.live) this.post('diagnostic', text);

@@ -26,6 +26,7 @@ import { pageOrigin } from '../page-origin.ts';
 import { ABORTED_CODE, netErrorCode } from './net-errors.ts';
 import { BINDING_NAME, DELIVER_NAME, REPLY_NAME, pageInitScript, type BindingMessage, type BridgeReply, type ShellPaths } from './page-script.ts';
 import { errorMessage } from '../error-message.ts';
+import { EventBacklog } from '../event-backlog.ts';
 import { EventDelivery } from './event-delivery.ts';
 import { MARKER_PREFIX } from './window-marker.ts';
 
@@ -141,6 +142,8 @@ export class ChromiumWindow implements ShellWindow {
   private openHandler: WindowOpenHandler | null = null;
   /** The delivery that events sent now join: queued last, and not yet left; null when there is none. */
   private outbox: EventDelivery | null = null;
+  /** The text of the deliveries not yet handed to the page: the outbox's and those before it. */
+  private readonly backlog = new EventBacklog();
   private readonly disposers: (() => Promise<void>)[] = [];
 
   constructor(
@@ -179,15 +182,18 @@ export class ChromiumWindow implements ShellWindow {
     return this.page?.isMainFrame(frameId) ?? false;
   }
 
-  private run(step: (page: CdpPage) => Promise<unknown>): void {
+  /** `after` runs once the step is over, whether it ran, failed or was skipped. */
+  private run(step: (page: CdpPage) => Promise<unknown>, after?: () => void): void {
     // Events sent from now on leave after this step (a load, say), not with those before it.
     this.outbox = null;
     this.queue = this.queue.then(async () => {
-      if (this.destroyed || !this.page) return;
       try {
+        if (this.destroyed || !this.page) return;
         await step(this.page);
       } catch (error) {
         if (!this.destroyed) this.host.warn(`Window ${this.id}: ${errorMessage(error)}`);
+      } finally {
+        after?.();
       }
     });
   }
@@ -267,7 +273,7 @@ export class ChromiumWindow implements ShellWindow {
   pageLost(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.outbox = null;
+    this.dropPendingEvents();
     this.visible = false;
     this.host.windowLost(this);
     this.events.emit('closed', undefined, (error) => this.host.warn(`A 'closed' listener failed: ${errorMessage(error)}`));
@@ -344,18 +350,40 @@ export class ChromiumWindow implements ShellWindow {
     // The first event since a delivery left, or one a full delivery has no room for, starts a
     // delivery of its own, to leave after those before it.
     const delivery = this.outbox && !this.outbox.isFull() ? this.outbox : new EventDelivery();
+    const before = delivery.chars;
     try {
       delivery.add(channel, args);
     } catch (error) {
       this.host.warn(`Window ${this.id}: an event on '${channel}' is not plain data: ${errorMessage(error)}`);
       return;
     }
+    this.backlog.chars += delivery.chars - before;
     if (delivery === this.outbox) return;
-    this.run((page) => {
-      if (this.outbox === delivery) this.outbox = null;
-      return page.call(DELIVER_EVENTS, [DELIVER_NAME, delivery.text()]);
-    });
+    this.run(
+      (page) => {
+        if (this.outbox === delivery) this.outbox = null;
+        return page.call(DELIVER_EVENTS, [DELIVER_NAME, delivery.text()]);
+      },
+      // Nothing joins a delivery once it has left, so its length is final by now.
+      () => {
+        if (!this.destroyed) this.backlog.chars -= delivery.chars;
+      },
+    );
     this.outbox = delivery;
+  }
+
+  pendingEventChars(): number {
+    return this.backlog.chars;
+  }
+
+  whenEventsBelow(chars: number): Promise<void> {
+    return this.backlog.whenBelow(chars);
+  }
+
+  /** A window that is gone takes nothing more: whoever waits for it to catch up waits no longer. */
+  private dropPendingEvents(): void {
+    this.outbox = null;
+    this.backlog.chars = 0;
   }
 
   // -- loading and navigation -------------------------------------------------------------------
@@ -601,7 +629,7 @@ export class ChromiumWindow implements ShellWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.outbox = null;
+    this.dropPendingEvents();
     this.visible = false;
     this.emit('closed', undefined);
     this.host.windowDestroyed(this);

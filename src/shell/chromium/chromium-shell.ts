@@ -225,8 +225,11 @@ export class ChromiumShell implements Shell, WindowHost {
   private readonly trays: Tray[] = [];
   /** A page kept open without a window, because closing Chromium's last page would end Chromium. */
   private sparePage: CdpPage | null = null;
-  /** The page Chromium opened its first window on, while it is still on screen as Chromium put it. */
-  private startupPage: CdpPage | null = null;
+  /**
+   * Pages whose window Chromium put on screen as it opened it and which are still there as it put
+   * them: its first window's, and each app window opened for a window of the application.
+   */
+  private readonly onScreenAsOpened = new WeakSet<CdpPage>();
   /** Who waits for the page of each window being opened, by the window's number in its marker. */
   private readonly pageWaiters = new Map<number, (page: CdpPage) => void>();
   /** Pages Chromium opened that no window has claimed yet: a window's page shows its marker first. */
@@ -265,8 +268,8 @@ export class ChromiumShell implements Shell, WindowHost {
     this.http = { request: (request) => this.httpRequest(request) };
   }
 
-  onScreenSinceStart(page: CdpPage): boolean {
-    return page === this.startupPage;
+  onScreenSinceOpened(page: CdpPage): boolean {
+    return this.onScreenAsOpened.has(page);
   }
 
   warn(message: string): void {
@@ -351,7 +354,7 @@ export class ChromiumShell implements Shell, WindowHost {
       return new Promise(() => {});
     }
     this.sparePage = await first;
-    this.startupPage = this.sparePage;
+    if (this.sparePage) this.onScreenAsOpened.add(this.sparePage);
     // Anything else Chromium brought up (a tab restored from an earlier run) is not the application's.
     for (const page of [...this.unclaimed]) if (page !== this.sparePage) await page.close();
     if (this.sparePage) this.displayList = await this.readDisplays(this.sparePage);
@@ -547,6 +550,8 @@ export class ChromiumShell implements Shell, WindowHost {
     if (this.options.headless) {
       await this.browser?.send('Target.createTarget', { url: marker, newWindow: true });
     } else {
+      // The app window is on screen as soon as it opens, as Chromium's first one is.
+      void arrived.then((page) => this.onScreenAsOpened.add(page));
       // Started with the same profile, Chromium hands the URL to the running browser, which opens
       // it as an app window; the launcher then ends by itself, or at the time-out or a quit.
       void this.helpers.run(
@@ -736,7 +741,7 @@ export class ChromiumShell implements Shell, WindowHost {
   /** A crashed page answers nothing, not even a request to close: Chromium closes its target instead. */
   private async closeCrashed(window: ChromiumWindow): Promise<void> {
     const page = await window.release();
-    if (page === this.startupPage) this.startupPage = null;
+    if (page) this.onScreenAsOpened.delete(page);
     if (!page || page.isClosed() || !this.browser) return;
     await this.browser.send('Target.closeTarget', { targetId: page.targetId }).catch(() => {});
     let timer: NodeJS.Timeout | undefined;
@@ -747,7 +752,7 @@ export class ChromiumShell implements Shell, WindowHost {
   /** Closes the page of a destroyed window, or keeps it as the spare when it is Chromium's last. */
   private async retirePage(window: ChromiumWindow): Promise<void> {
     const page = await window.release();
-    if (page === this.startupPage) this.startupPage = null;
+    if (page) this.onScreenAsOpened.delete(page);
     if (!page || page.isClosed() || !this.chromium) return;
     const others = [...this.pages.values()].filter((other) => other !== page && !other.isClosed());
     if (others.length > 0 || this.app.quitting || window.crashed) {

@@ -45,8 +45,11 @@ export interface WindowHost {
   readonly dialogs: Dialogs;
   /** The port of Chromium's DevTools protocol for tests, or null when none was asked for. */
   debuggingPort(): Promise<number | null>;
-  /** True for the page of the window Chromium opened as it started, until a window has given it back. */
-  onScreenSinceStart(page: CdpPage): boolean;
+  /**
+   * True for a page whose window Chromium showed as it opened it (its first window, or an app
+   * window opened for a window of the application), until a window has given it back.
+   */
+  onScreenSinceOpened(page: CdpPage): boolean;
   /** Whether a window manager minimizes windows: null until a minimize has shown it. */
   windowManager: boolean | null;
 }
@@ -261,10 +264,11 @@ export class ChromiumWindow implements ShellWindow {
     // Bounds Chromium refuses leave the window where it opened; it is still shown or hidden.
     await this.applyBounds(this.bounds).catch((error: unknown) => this.host.warn(`Window ${this.id}: its bounds were refused: ${errorMessage(error)}`));
     if (this.visible) await this.reveal(page);
-    else if (this.host.onScreenSinceStart(page) && !this.host.headless) {
-      // Chromium's first window is on screen before the application can ask for anything. Hidden
-      // now and shown again once its page is ready, as a window opened hidden to be shown when
-      // ready is, it would only flicker (minimized, then restored), and show its page later.
+    else if (this.host.onScreenSinceOpened(page) && !this.host.headless) {
+      // Chromium shows a window as it opens it, before the application can ask for anything.
+      // Hidden now and shown again once its page is ready, as a window opened hidden to be shown
+      // when ready is, it would only flicker (minimized, then restored), and its first load would
+      // wait for the hiding: it shows its page much later.
       this.concealWhenReady = true;
     } else await this.conceal();
   }

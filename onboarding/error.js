@@ -1,8 +1,10 @@
+// @ts-check
 // The error page's one button: it asks the application to load the admin again.
 (function () {
   'use strict';
 
-  document.getElementById('retry').addEventListener('click', function () {
+  var retry = /** @type {HTMLButtonElement} */ (document.getElementById('retry'));
+  retry.addEventListener('click', function () {
     var bridge = window.vantrelDesktop;
     if (bridge && typeof bridge.retryLoad === 'function') bridge.retryLoad();
   });

@@ -1,12 +1,15 @@
+// @ts-check
 // The welcome page's steps: one shown at a time, Back and Next to move, and on the last step the
 // signal to the application that onboarding is complete.
 (function () {
   'use strict';
 
+  /** @type {HTMLElement[]} */
   var steps = Array.prototype.slice.call(document.querySelectorAll('.step'));
+  /** @type {HTMLElement[]} */
   var dots = Array.prototype.slice.call(document.querySelectorAll('.dot'));
-  var back = document.getElementById('back');
-  var next = document.getElementById('next');
+  var back = /** @type {HTMLButtonElement} */ (document.getElementById('back'));
+  var next = /** @type {HTMLButtonElement} */ (document.getElementById('next'));
   var last = steps.length - 1;
   var current = 0;
 

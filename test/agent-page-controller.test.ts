@@ -324,6 +324,29 @@ test('Stop while the shop and the token are fetched: the text is shown all along
   });
 });
 
+test('Stop on a child slow to exit, then another source: the page leaves Stop at once and the composer works', { skip }, async (t) => {
+  const slow: Step[] = [{ readLine: true }, { lines: [claudeInit('s1'), claudeText('Working on it')] }, { lateSignal: 'SIGINT', ms: 1_500 }, { hang: true }];
+  await withAgent(t, [slow], async (rig, scenario) => {
+    const page = await openPage(rig);
+    try {
+      await page.fill('#input', 'Rename my sale page');
+      await page.press('#input', 'Enter');
+      await page.waitForFunction(() => document.querySelector('.prose')?.textContent === 'Working on it');
+      const child = await scenario.started(0);
+      await page.keyboard.press('Escape');
+      await until(() => scenario.signals(child.pid).includes('SIGINT'), 'the stop to reach the child');
+      assert.equal(await page.textContent('#send'), 'Stop', 'the child has not ended yet');
+      await page.click('#source-chip');
+      await page.waitForFunction(() => document.getElementById('send')?.textContent === 'Send');
+      assert.equal(await page.isDisabled('#input'), false);
+      assert.deepEqual(rig.exits(), [null], 'the end of the thrown-away turn, told once');
+      assert.equal(rig.controller.sourceKind, 'folder');
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
 const FOOTER_TEXT = (page: Page, nth: number) => page.locator('.footer').nth(nth).evaluate((node) => node.firstChild?.textContent ?? '');
 
 test('a stopped turn ends with one stopped footer and its seconds, in view with its Copy button; a Codex footer has its seconds', { skip }, async (t) => {

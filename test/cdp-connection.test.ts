@@ -21,9 +21,9 @@ test('answers find their command across split and joined reads, and errors rejec
   const both = `${JSON.stringify({ id: b, error: { message: 'refused' } })}\0${JSON.stringify({ id: a, result: { targetInfos: [] } })}\0`;
   const bytes = Buffer.from(both);
   // Split inside a multi-byte character too: "é" must survive.
-  const withAccent = Buffer.from(`${JSON.stringify({ method: 'Page.note', params: { text: 'é' } })}\0`);
+  const withAccent = Buffer.from(`${JSON.stringify({ method: 'Runtime.bindingCalled', params: { name: 'b', payload: 'é', executionContextId: 1 } })}\0`);
   const heard: unknown[] = [];
-  cdp.browser.on('Page.note', (params) => heard.push(params.text));
+  cdp.browser.on('Runtime.bindingCalled', (params) => heard.push(params.payload));
   for (const chunk of [bytes.subarray(0, 7), bytes.subarray(7, 40), bytes.subarray(40)]) cdp.feed(chunk);
   const cut = withAccent.indexOf(Buffer.from('é')) + 1;
   cdp.feed(withAccent.subarray(0, cut));
@@ -58,7 +58,7 @@ test('events reach their own session; a detach ends the session and fails what i
 test('a closed connection fails every waiting command and refuses new ones', async () => {
   const problems: string[] = [];
   const cdp = new CdpConnection(() => {}, (message) => problems.push(message));
-  const waiting = cdp.session('S1').send('Runtime.evaluate');
+  const waiting = cdp.session('S1').send('Runtime.evaluate', { expression: 'globalThis' });
   cdp.feed(Buffer.from('not json\0'));
   cdp.close();
   await assert.rejects(waiting, /Chromium is gone/);
@@ -73,14 +73,14 @@ test('a message past the cap is dropped with one warning, failing the command or
   const page = cdp.session('S1');
   const heard: unknown[] = [];
   page.on('Fetch.requestPaused', (params) => heard.push(params.requestId));
-  page.on('Page.note', (params) => heard.push(params.text));
-  const answer = page.send('Runtime.evaluate');
+  page.on('Runtime.bindingCalled', (params) => heard.push(params.payload));
+  const answer = page.send('Runtime.evaluate', { expression: 'globalThis' });
   const id = sent.at(-1)?.id;
   const big = 'x'.repeat(10_000);
   const messages = [
     { id, result: { value: big }, sessionId: 'S1' },
     { method: 'Fetch.requestPaused', params: { requestId: 'R1', request: { postData: big } }, sessionId: 'S1' },
-    { method: 'Page.note', params: { text: 'after' }, sessionId: 'S1' },
+    { method: 'Runtime.bindingCalled', params: { name: 'b', payload: 'after', executionContextId: 1 }, sessionId: 'S1' },
   ];
   const bytes = Buffer.from(messages.map((message) => `${JSON.stringify(message)}\0`).join(''));
   // Read in small pieces, as the pipe hands them over.
@@ -96,7 +96,7 @@ test('an event nobody listens to is dropped unread, however long; one listened t
   const problems: string[] = [];
   const cdp = new CdpConnection(() => {}, (message) => problems.push(message), { maxMessageBytes: 4096 });
   const heard: unknown[] = [];
-  cdp.session('S1').on('Runtime.bindingCalled', (params) => heard.push((params.payload as string).length));
+  cdp.session('S1').on('Runtime.bindingCalled', (params) => heard.push(params.payload.length));
   const line = { method: 'Runtime.consoleAPICalled', params: { args: [{ type: 'string', value: 'x'.repeat(100_000) }] }, sessionId: 'S1' };
   const call = { method: 'Runtime.bindingCalled', params: { payload: 'y'.repeat(300) }, sessionId: 'S1' };
   const bytes = Buffer.from(`${JSON.stringify(line)}\0${JSON.stringify(call)}\0`);

@@ -1,6 +1,7 @@
 // The main process's folders are ordered layers: a module may import its own folder and the
 // folders below it, never one above, never in a cycle; only the shell touches Chromium, the
-// desktop bus and the OS helpers; and nothing imports a package the installed application lacks.
+// desktop bus and the OS helpers; and nothing loads a package the installed application lacks
+// (its types may be imported, as `import type`, which the build erases).
 
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -30,6 +31,8 @@ const MAY_START_CHILDREN = (file: string): boolean => file.startsWith('sessions/
 export interface ModuleImports {
   file: string;
   specifiers: readonly string[];
+  /** Those of them it only imports as `import type` or `export type`, which leave nothing in the build. */
+  typeOnly?: readonly string[];
 }
 
 function layerOf(file: string): number {
@@ -69,7 +72,7 @@ function findCycle(graph: ReadonlyMap<string, readonly string[]>): string[] | nu
 export function importViolations(modules: readonly ModuleImports[]): string[] {
   const problems: string[] = [];
   const graph = new Map<string, string[]>();
-  for (const { file, specifiers } of modules) {
+  for (const { file, specifiers, typeOnly = [] } of modules) {
     const layer = layerOf(file);
     if (layer < 0) problems.push(`${file} is outside every layer folder`);
     const inShell = file.startsWith('shell/');
@@ -92,7 +95,7 @@ export function importViolations(modules: readonly ModuleImports[]): string[] {
         if (TOP_MODULES.includes(file) && SHELL_PRIVATE_FOLDERS.some((folder) => target.startsWith(folder))) {
           problems.push(`${file} imports ${target}: the composition root takes the shell from src/shell/desktop-shell.ts`);
         }
-      } else if (DEVELOPMENT_PACKAGES.includes(specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/'))) {
+      } else if (!typeOnly.includes(specifier) && DEVELOPMENT_PACKAGES.includes(specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/'))) {
         problems.push(`${file} imports ${specifier}, which the installed application does not carry`);
       } else if (!inShell && SHELL_ONLY_PACKAGES.includes(specifier)) {
         problems.push(`${file} imports ${specifier}, which only the shell may use`);
@@ -115,11 +118,26 @@ function sourceFiles(folder: string): string[] {
   });
 }
 
+/** The specifiers a module names only in type-only declarations: every other mention (a value import, a dynamic import) loads it. */
+function typeOnlySpecifiers(text: string, specifiers: readonly string[]): string[] {
+  const source = ts.createSourceFile('module.ts', text, ts.ScriptTarget.Latest);
+  const typeOnly = new Map<string, number>();
+  for (const statement of source.statements) {
+    const isTypeOnly =
+      (ts.isImportDeclaration(statement) && statement.importClause?.isTypeOnly === true) || (ts.isExportDeclaration(statement) && statement.isTypeOnly);
+    if (!isTypeOnly || !statement.moduleSpecifier || !ts.isStringLiteral(statement.moduleSpecifier)) continue;
+    const specifier = statement.moduleSpecifier.text;
+    typeOnly.set(specifier, (typeOnly.get(specifier) ?? 0) + 1);
+  }
+  return [...typeOnly].filter(([specifier, count]) => specifiers.filter((named) => named === specifier).length === count).map(([specifier]) => specifier);
+}
+
 function readModules(): ModuleImports[] {
-  return sourceFiles(SRC).map((path) => ({
-    file: relative(SRC, path).split('\\').join('/'),
-    specifiers: ts.preProcessFile(readFileSync(path, 'utf8'), true, true).importedFiles.map((ref) => ref.fileName),
-  }));
+  return sourceFiles(SRC).map((path) => {
+    const text = readFileSync(path, 'utf8');
+    const specifiers = ts.preProcessFile(text, true, true).importedFiles.map((ref) => ref.fileName);
+    return { file: relative(SRC, path).split('\\').join('/'), specifiers, typeOnly: typeOnlySpecifiers(text, specifiers) };
+  });
 }
 
 describe('import direction', () => {
@@ -162,6 +180,11 @@ describe('import direction', () => {
       expected: /the installed application does not carry/,
     },
     {
+      name: 'a development package\'s types, imported as types only',
+      modules: [{ file: 'shell/chromium/a.ts', specifiers: ['devtools-protocol'], typeOnly: ['devtools-protocol'] }],
+      expected: null,
+    },
+    {
       name: 'a Chromium file outside the shell',
       modules: [imports('app/a.ts', '../shell/chromium/chromium-window.ts')],
       expected: /only the shell may use/,
@@ -194,4 +217,20 @@ describe('import direction', () => {
       else assert.ok(problems.some((problem) => expected.test(problem)), `expected ${expected} in ${JSON.stringify(problems)}`);
     });
   }
+
+  test('only a package named in type-only declarations alone counts as not loaded', () => {
+    const cases: [string, string[]][] = [
+      ["import type { A } from 'x';", ['x']],
+      ["export type { A } from 'x';", ['x']],
+      // Kept by the build as an import of the module, for its side effects.
+      ["import { type A } from 'x';", []],
+      ["import type { A } from 'x';\nimport { b } from 'x';", []],
+      ["import type { A } from 'x';\nconst y = await import('x');", []],
+      ["import type { A } from 'x';\nimport 'y';", ['x']],
+    ];
+    for (const [text, expected] of cases) {
+      const specifiers = ts.preProcessFile(text, true, true).importedFiles.map((ref) => ref.fileName);
+      assert.deepEqual(typeOnlySpecifiers(text, specifiers), expected, text);
+    }
+  });
 });

@@ -9,17 +9,9 @@ import { asPageBuildEvents, toCodexNarration } from '../src/narration/codex-narr
 import type { Narration } from '../src/narration/narration.ts';
 import { PageBuildContinuation } from '../src/sessions/page-build-continuation.ts';
 import { publicNarration } from '../src/narration/public-narration.ts';
+import { seededRandom } from './seeded-random.ts';
 
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const generator = seededRandom;
 
 const FIELDS = [
   'type', 'subtype', 'session_id', 'model', 'cwd', 'tools', 'mcp_servers', 'name', 'status', 'event', 'delta',

@@ -1,12 +1,16 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
-import { WEB_ASSISTANT_CHANNELS, webAssistantBridgeGroup } from '../src/app/web-assistant-channels.ts';
+import { WEB_ASSISTANT_CHANNELS } from '../src/app/web-assistant-channels.ts';
 import type { MemoryWindow } from '../src/shell/memory/memory-shell.ts';
 import type { IpcSender, JsonValue } from '../src/shell/types.ts';
 import { GENERIC_NOTICE, NESTED_SESSION_NOTICE, diagnosticNotice } from '../src/web-agent/diagnostic-notice.ts';
 import { RENEWING_NOTICE, SHOP_SWITCHED_NOTICE, choiceChangedNotice, registerWebAgentIpc, type WebAgentIpc } from '../src/web-agent/web-agent-bridge.ts';
 import { SHOP, claudeInit, claudeResult, claudeText, claudeTurn, codexTurn, connectedCodex, withAgent, type Rig, type RigOptions } from './agent-harness.ts';
-import { CLAUDE_BIN, sleep, until, type Scenario, type Step } from './session-harness.ts';
+import { CLAUDE_BIN, pidAlive, sleep, until, type Scenario, type Step } from './session-harness.ts';
+import { openAdminMainWindow } from './admin-main-window.ts';
+import { tempFolder } from './temp-folder.ts';
 
 interface AssistantPage {
   isAvailable(): Promise<{ available: boolean; plan?: string | null; engine?: string | null; engineLabel?: string | null }>;
@@ -45,14 +49,7 @@ async function withWebAgent(
       rig.controller.registerAgentIpc(rig.store);
       const bridge = wiring.bridge;
       assert.ok(bridge, 'the controller wired the bridge at registration');
-      const main = rig.shell.createWindow({
-        title: 'Vantrel',
-        width: 1200,
-        height: 800,
-        page: { bridge: { name: 'vantrelDesktop', members: { assistant: webAssistantBridgeGroup() } } },
-      });
-      main.loadUrl(`${rig.admin.url}/app`);
-      rig.controller.setMainWindowForWebAgent(main);
+      const main = openAdminMainWindow(rig);
       const page = (rig.shell.pageBridge(main) as { assistant: AssistantPage }).assistant;
       const items = (): Record<string, unknown>[] =>
         main.sent.filter((entry) => entry.channel === WEB_ASSISTANT_CHANNELS.item).map((entry) => entry.args[0] as Record<string, unknown>);
@@ -352,5 +349,51 @@ test('a quit while a question is being set up waits for it and hands back the to
     assert.equal(web.rig.admin.outstandingTokens(), 0, 'the token was back before the shell went');
     assert.deepEqual(await asked, { ok: false, error: 'busy' });
     assert.equal(scenario.starts().length, 0, 'no session was built');
+  });
+});
+
+test('a main window gone to another site is sent nothing: the running question is stopped, one being set up is never asked', async (t) => {
+  const go = join(tempFolder('vantrel-away-'), 'go');
+  await withWebAgent(
+    t,
+    [[{ readLine: true }, { lines: [claudeInit('web-1'), claudeText('Looking at your pages')] }, { awaitFile: go }, { lines: [claudeText('Your sale page is live'), claudeResult] }, { hang: true }]],
+    async (web, scenario) => {
+      assert.deepEqual(await web.page.ask('hello'), { ok: true });
+      await until(() => web.items().some((item) => item.kind === 'text'), 'the first words');
+      const child = await scenario.started(0);
+      const sent = web.items().length;
+      web.main.loadUrl('https://elsewhere.example/');
+      writeFileSync(go, '');
+      await until(() => scenario.signals(child.pid).includes('SIGINT'), 'the question to be stopped');
+      await until(() => web.bridge.session === null, 'the stopped child to end the session');
+      await until(() => web.rig.admin.outstandingTokens() === 0, 'its token to be handed back');
+      assert.equal(web.items().length, sent, 'nothing reached the other site');
+
+      // Back on the admin, a question is set up; the window leaves again before it is asked.
+      web.main.loadUrl(`${web.rig.admin.url}/app`);
+      web.rig.http.hold();
+      const asking = web.page.ask('and now?');
+      await web.rig.http.heldLookup();
+      web.main.loadUrl('https://elsewhere.example/');
+      web.rig.http.release();
+      assert.deepEqual(await asking, { ok: false, error: 'sender' });
+      assert.equal(scenario.starts().length, 1, 'no engine was started for it');
+      assert.equal(web.bridge.session, null);
+      await until(() => web.rig.admin.outstandingTokens() === 0, 'the token obtained for it to be handed back');
+      assert.equal(web.items().length, sent);
+    },
+  );
+});
+
+test('a Claude Code child that crashes ends the session together with what it started', async (t) => {
+  await withWebAgent(t, [[{ grandchild: 'plain' }, { readLine: true }, { lines: [claudeInit('web-1'), claudeText('Looking')] }, { exit: 1 }]], async (web, scenario) => {
+    assert.deepEqual(await web.page.ask('hello'), { ok: true });
+    await until(() => web.items().some((item) => item.kind === 'exit'), 'the crash');
+    assert.equal(web.bridge.session, null);
+    const [started] = scenario.of((await scenario.started(0)).pid, 'grandchild');
+    const grandchild = started?.grandchild;
+    assert.ok(grandchild !== undefined);
+    await until(() => !pidAlive(grandchild), 'the dev server it started to end', 2_000);
+    await until(() => web.rig.admin.outstandingTokens() === 0, 'its token to be handed back');
   });
 });

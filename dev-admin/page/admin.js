@@ -1,3 +1,4 @@
+// @ts-check
 // The admin page's script: finds the desktop bridge when the page runs in the desktop app, and
 // follows the navigation requests the app sends with the page's own router, as the hosted admin does.
 (function () {
@@ -5,21 +6,28 @@
 
   var bridge = typeof window.vantrelDesktop === 'object' && window.vantrelDesktop !== null ? window.vantrelDesktop : null;
 
+  /** An element of this page's own markup. */
+  function byId(/** @type {string} */ id) {
+    return /** @type {HTMLElement} */ (document.getElementById(id));
+  }
+
   function currentPath() {
     return window.location.pathname + window.location.search;
   }
 
   function render() {
-    document.getElementById('route').textContent = currentPath();
-    document.getElementById('bridge').textContent = bridge ? 'desktop' : 'browser';
+    byId('route').textContent = currentPath();
+    byId('bridge').textContent = bridge ? 'desktop' : 'browser';
     document.body.dataset.route = currentPath();
   }
 
   // Only paths of this admin are followed: an absolute or protocol-relative address is not a route.
+  /** @param {unknown} path @returns {path is string} */
   function isAdminPath(path) {
     return typeof path === 'string' && path.charAt(0) === '/' && path.charAt(1) !== '/' && path.indexOf('\\') === -1;
   }
 
+  /** @param {unknown} path */
   function navigate(path) {
     if (!isAdminPath(path)) return;
     if (path !== currentPath()) window.history.pushState({}, '', path);
@@ -48,16 +56,17 @@
 
   // The desktop's own services, so a developer can try them by hand under `npm start`.
   if (bridge) {
-    document.getElementById('desktop').hidden = false;
-    document.getElementById('notify').addEventListener('click', function () {
-      bridge.showNotification({ title: 'Approval waiting', body: 'A theme patch waits for your approval.', clickUrl: '/app/workflows' });
+    var desktop = bridge;
+    byId('desktop').hidden = false;
+    byId('notify').addEventListener('click', function () {
+      desktop.showNotification({ title: 'Approval waiting', body: 'A theme patch waits for your approval.', clickUrl: '/app/workflows' });
     });
-    document.getElementById('set-badge').addEventListener('click', function () {
-      bridge.setBadgeCount(Number(document.getElementById('badge-count').value));
+    byId('set-badge').addEventListener('click', function () {
+      desktop.setBadgeCount(Number(/** @type {HTMLInputElement} */ (byId('badge-count')).value));
     });
-    if (typeof bridge.getAppInfo === 'function') {
-      bridge.getAppInfo().then(function (info) {
-        if (info) document.getElementById('app-info').textContent = info.platform + ' ' + info.version;
+    if (typeof desktop.getAppInfo === 'function') {
+      desktop.getAppInfo().then(function (info) {
+        if (info) byId('app-info').textContent = info.platform + ' ' + info.version;
       });
     }
   }

@@ -1,3 +1,4 @@
+// @ts-check
 // The admin page's Assistant panel, shown only inside the desktop app: it asks through the
 // desktop's bridge and draws the streamed public items. Everything the engine says is set as
 // text, never as markup.
@@ -5,22 +6,31 @@
   'use strict';
 
   var desktop = typeof window.vantrelDesktop === 'object' && window.vantrelDesktop !== null ? window.vantrelDesktop : null;
-  var assistant = desktop && typeof desktop.assistant === 'object' ? desktop.assistant : null;
-  if (!assistant) return;
+  var group = desktop && typeof desktop.assistant === 'object' ? desktop.assistant : null;
+  if (!group) return;
+  var assistant = group;
 
-  var panel = document.getElementById('assistant');
-  var status = document.getElementById('assistant-status');
-  var picker = document.getElementById('assistant-engine');
-  var log = document.getElementById('assistant-log');
-  var form = document.getElementById('assistant-form');
-  var input = document.getElementById('assistant-input');
-  var stopButton = document.getElementById('assistant-stop');
+  /** An element of this page's own markup. */
+  function byId(/** @type {string} */ id) {
+    return /** @type {HTMLElement} */ (document.getElementById(id));
+  }
+
+  var panel = byId('assistant');
+  var status = byId('assistant-status');
+  var picker = /** @type {HTMLSelectElement} */ (byId('assistant-engine'));
+  var log = byId('assistant-log');
+  var form = /** @type {HTMLFormElement} */ (byId('assistant-form'));
+  var input = /** @type {HTMLInputElement} */ (byId('assistant-input'));
+  var stopButton = byId('assistant-stop');
+  /** @type {HTMLElement | null} */
   var answer = null;
+  /** @type {Record<string, HTMLElement>} */
   var steps = {};
   // A question is out until its "done" item; an engine that ends before that never sends one.
   var answering = false;
   var stopping = false;
 
+  /** @param {string} className @param {string} text */
   function line(className, text) {
     var element = document.createElement('div');
     if (className) element.className = className;
@@ -30,6 +40,7 @@
     return element;
   }
 
+  /** @template T @param {T[]} items @param {(item: T) => string} describe */
   function list(items, describe) {
     var element = document.createElement('ul');
     items.forEach(function (item) {
@@ -40,8 +51,10 @@
     log.appendChild(element);
   }
 
+  /** @type {Record<string, string>} */
   var MARKS = { done: '✓ ', doing: '… ', pending: '○ ' };
 
+  /** @param {import('../../page-bridges').AssistantItem} item */
   function draw(item) {
     if (!item || typeof item.kind !== 'string') return;
     switch (item.kind) {

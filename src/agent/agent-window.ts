@@ -162,6 +162,11 @@ export class AgentController {
   #setUp: SetUp | null = null;
   /** The text of the turn handed to the live session last. */
   #turnText: string | null = null;
+  /**
+   * A turn was handed to the live session and the page has not yet been told its end. A stopped
+   * turn is no longer busy while its child dies, so only this knows the page still shows it.
+   */
+  #turnShown = false;
   mode: AgentMode = 'read-only';
   pendingConsent: EditConsent | null = null;
   sourceKind: SourceKind = defaultSourceKind();
@@ -299,6 +304,11 @@ export class AgentController {
 
   discardSession(): void {
     this.sessionLive.live = false;
+    // The guard now drops the session's own exit, which is what would have ended the page's turn.
+    if (this.#turnShown) {
+      this.#turnShown = false;
+      this.post('exit', null);
+    }
     const session = this.session;
     this.session = null;
     session?.stop();
@@ -438,6 +448,7 @@ export class AgentController {
     if (session.isBusy) return { ok: false, error: 'busy' };
     session.send(setUp.text);
     this.#turnText = setUp.text;
+    this.#turnShown = true;
     return { ok: true };
   }
 
@@ -510,13 +521,17 @@ export class AgentController {
 
     const events: SessionEvents = {
       onNarration: (item) => {
-        if (guard.live) this.post('narration', item);
+        if (!guard.live) return;
+        if (item.kind === 'result') this.#turnShown = false;
+        this.post('narration', item);
       },
       onDiagnostic: (text) => {
         if (guard.live) this.post('diagnostic', text);
       },
       onExit: (code) => {
-        if (guard.live) this.post('exit', code);
+        if (!guard.live) return;
+        this.#turnShown = false;
+        this.post('exit', code);
       },
     };
     const cwd = source.kind === 'folder' ? source.dir : this.#storeCwd(engine);

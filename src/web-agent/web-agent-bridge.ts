@@ -9,6 +9,7 @@ import { shopSwitched, tokenIsExpiring } from '../agent/store-access.ts';
 import { WEB_ASSISTANT_CHANNELS } from '../app/web-assistant-channels.ts';
 import { publicNarration, type PublicNarration } from '../narration/public-narration.ts';
 import type { AgentSession, SessionEvents, SessionSource } from '../sessions/agent-session.ts';
+import { pageOrigin } from '../shell/page-origin.ts';
 import type { IpcSender, JsonValue, Shell, ShellWindow } from '../shell/types.ts';
 import { diagnosticNotice } from './diagnostic-notice.ts';
 
@@ -171,10 +172,11 @@ export class WebAgentIpc implements WebAgentBridge {
       const answer = await this.operations.storeSource();
       if (!answer.ok) return { ok: false, error: answer.error };
       const { source } = answer;
-      if (epoch !== this.#epoch || this.#session !== null) {
-        // The bridge was stopped meanwhile (the application is quitting): the new token is not ours to keep.
+      if (epoch !== this.#epoch || this.#session !== null || !this.#showsAdmin()) {
+        // The bridge was stopped meanwhile (the application is quitting), or the page that asked is
+        // gone: the new token is not ours to keep.
         if (source.token) this.operations.revokeToken(source.token);
-        return { ok: false, error: 'busy' };
+        return { ok: false, error: this.#showsAdmin() ? 'busy' : 'sender' };
       }
       const built = this.#build(source);
       if (!built.ok) return built;
@@ -183,6 +185,8 @@ export class WebAgentIpc implements WebAgentBridge {
     const session = this.#session;
     if (session === null) return { ok: false, error: 'not-installed' };
     if (session.isBusy) return { ok: false, error: 'busy' };
+    // The window may have left the admin while this was set up: its answer would reach nobody who asked.
+    if (!this.#showsAdmin()) return { ok: false, error: 'sender' };
     session.send(text);
     return { ok: true };
   }
@@ -229,7 +233,11 @@ export class WebAgentIpc implements WebAgentBridge {
       },
       onExit: () => {
         if (built === null || this.#session !== built) return;
-        if (!built.endsEachTurn) this.#forgetSession(true);
+        if (!built.endsEachTurn) {
+          this.#forgetSession(true);
+          // What the child started may outlive it; only the session's stop reaches its group.
+          built.stop();
+        }
         this.#post({ kind: 'exit' });
       },
     };
@@ -293,9 +301,23 @@ export class WebAgentIpc implements WebAgentBridge {
     this.#post({ kind: 'notice', text });
   }
 
+  /** Whether the main window shows a page of the admin's own origin now, not one it navigated to. */
+  #showsAdmin(): boolean {
+    const window = this.operations.mainWindow();
+    return window !== null && !window.isDestroyed() && pageOrigin(window.getUrl()) === this.options.baseOrigin();
+  }
+
+  /**
+   * A main window that went on to another site gets nothing: its new page did not ask, and the
+   * answer may speak of the shop. The question it would have gone to is stopped instead.
+   */
   #post(item: WebAgentItem): void {
     const window = this.operations.mainWindow();
     if (window === null || window.isDestroyed()) return;
+    if (!this.#showsAdmin()) {
+      if (this.#session?.isBusy) this.#session.interrupt();
+      return;
+    }
     // Plain data by construction; the interfaces only lack the index signature JsonValue asks for.
     window.send(WEB_ASSISTANT_CHANNELS.item, item as unknown as JsonValue);
   }

@@ -5,14 +5,16 @@
 // dropped before it becomes a string.
 
 import type { Dispose } from '../types.ts';
+import type { CdpEvent, CdpEventParams, CdpMethod, CdpParams, CdpResult } from './cdp-protocol.ts';
 
-type Listener = (params: Record<string, unknown>) => void;
+/** A listener as the connection keeps it: it hands on the parameters as they came over the pipe. */
+type Listener = (params: unknown) => void;
 
 export interface CdpSession {
   /** The target's session, or undefined for the browser's own. */
   readonly id: string | undefined;
-  send<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>): Promise<T>;
-  on(event: string, listener: Listener): Dispose;
+  send<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>>;
+  on<E extends CdpEvent>(event: E, listener: (params: CdpEventParams<E>) => void): Dispose;
   /** Settles once the session has ended, by a detach, a closed target or a closed connection. */
   readonly ended: Promise<void>;
   isEnded(): boolean;
@@ -21,7 +23,7 @@ export interface CdpSession {
 }
 
 interface Pending {
-  resolve(value: Record<string, unknown>): void;
+  resolve(value: unknown): void;
   reject(error: Error): void;
   method: string;
   session: string | undefined;
@@ -55,10 +57,11 @@ class Session implements CdpSession {
 
   private abandoned: string | null = null;
 
-  send<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+  send<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>> {
     if (this.endedFlag) return Promise.reject(new Error(`${method}: ${this.connection.isClosed() ? 'Chromium' : 'the target'} is gone`));
     if (this.abandoned !== null) return Promise.reject(new Error(`${method}: ${this.abandoned}`));
-    return this.connection.command(this.id, method, params) as Promise<T>;
+    // The one place an answer's JSON is taken for what the protocol says the command returns.
+    return this.connection.command(this.id, method, ...params) as Promise<CdpResult<M>>;
   }
 
   abandon(reason: string): void {
@@ -71,17 +74,19 @@ class Session implements CdpSession {
     return (this.listeners.get(event)?.size ?? 0) > 0;
   }
 
-  on(event: string, listener: Listener): Dispose {
+  on<E extends CdpEvent>(event: E, listener: (params: CdpEventParams<E>) => void): Dispose {
     let set = this.listeners.get(event);
     if (!set) {
       set = new Set();
       this.listeners.set(event, set);
     }
-    set.add(listener);
-    return () => set.delete(listener);
+    // The one place an event's JSON is taken for what the protocol says the event carries.
+    const heard = listener as Listener;
+    set.add(heard);
+    return () => set.delete(heard);
   }
 
-  dispatch(event: string, params: Record<string, unknown>): void {
+  dispatch(event: string, params: unknown): void {
     for (const listener of [...(this.listeners.get(event) ?? [])]) listener(params);
   }
 
@@ -134,7 +139,7 @@ export class CdpConnection {
     return session;
   }
 
-  command(sessionId: string | undefined, method: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
+  command<M extends CdpMethod>(sessionId: string | undefined, method: M, ...[params = {}]: CdpParams<M> | []): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error(`${method}: Chromium is gone`));
     const id = this.nextId++;
     const message = JSON.stringify(sessionId === undefined ? { id, method, params } : { id, method, params, sessionId });
@@ -259,7 +264,7 @@ export class CdpConnection {
   }
 
   private receive(text: string): void {
-    let message: { id?: number; method?: string; params?: Record<string, unknown>; result?: Record<string, unknown>; error?: { message?: string }; sessionId?: string };
+    let message: { id?: number; method?: string; params?: { sessionId?: unknown }; result?: unknown; error?: { message?: string }; sessionId?: string };
     try {
       message = JSON.parse(text) as typeof message;
     } catch {

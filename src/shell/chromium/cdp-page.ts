@@ -2,6 +2,7 @@
 // is, its script contexts, its navigation requests, and the events a window listens to.
 
 import type { CdpSession } from './cdp-connection.ts';
+import type { CdpEventParams, Protocol } from './cdp-protocol.ts';
 import { Emitter } from '../emitter.ts';
 import { SUB_FRAME_SCRIPT } from './page-script.ts';
 
@@ -58,10 +59,11 @@ const NETWORK_OPTIONS = { maxPostDataSize: 1 };
 /** The longest a close waits for Chromium to report the page gone. */
 const CLOSE_WAIT_MS = 5_000;
 
-function headerRecord(entries: unknown): Record<string, string> {
+/** A request's headers (a record) or a response's (a list, where a name may come more than once), names in lower case. */
+function headerRecord(entries: Protocol.Network.Headers | readonly Protocol.Fetch.HeaderEntry[] | undefined): Record<string, string> {
   const record: Record<string, string> = {};
   if (Array.isArray(entries)) {
-    for (const entry of entries as { name?: unknown; value?: unknown }[]) {
+    for (const entry of entries) {
       if (typeof entry.name === 'string' && typeof entry.value === 'string') {
         const name = entry.name.toLowerCase();
         record[name] = record[name] === undefined ? entry.value : `${record[name]}\n${entry.value}`;
@@ -73,19 +75,19 @@ function headerRecord(entries: unknown): Record<string, string> {
   return record;
 }
 
-function postDataOf(request: Record<string, unknown>): string | null {
+function postDataOf(request: Protocol.Network.Request): string | null {
   if (typeof request.postData === 'string') return request.postData;
   const entries = request.postDataEntries;
   if (!Array.isArray(entries)) return null;
   return entries
-    .map((entry: { bytes?: unknown }) => (typeof entry.bytes === 'string' ? Buffer.from(entry.bytes, 'base64').toString('utf8') : ''))
+    .map((entry) => (typeof entry.bytes === 'string' ? Buffer.from(entry.bytes, 'base64').toString('utf8') : ''))
     .join('');
 }
 
 export interface RoutePattern {
   urlPattern: string;
-  resourceType?: string;
-  requestStage: 'Request' | 'Response';
+  resourceType?: Protocol.Network.ResourceType;
+  requestStage: Protocol.Fetch.RequestStage;
 }
 
 const literal = (text: string) => text.replace(/[*?\\]/g, (character) => `\\${character}`);
@@ -152,15 +154,15 @@ export class CdpPage {
     // Every request of the page passes here; only a document's navigation is kept.
     session.on('Network.requestWillBeSent', (params) => {
       if (params.type !== 'Document' || params.requestId !== params.loaderId) return;
-      const request = params.request as { url: string };
+      const { request } = params;
       const frameId = typeof params.frameId === 'string' ? params.frameId : '';
-      this.navigations.set(params.requestId as string, { url: request.url, frameId });
+      this.navigations.set(params.requestId, { url: request.url, frameId });
       if (params.redirectResponse && frameId !== this.mainFrameId) this.events.emit('subFrameRedirect', { url: request.url }, this.listenerFailed);
     });
-    session.on('Network.loadingFinished', (params) => this.navigations.delete(params.requestId as string));
+    session.on('Network.loadingFinished', (params) => this.navigations.delete(params.requestId));
     session.on('Network.loadingFailed', (params) => {
-      const request = this.navigations.get(params.requestId as string);
-      this.navigations.delete(params.requestId as string);
+      const request = this.navigations.get(params.requestId);
+      this.navigations.delete(params.requestId);
       if (!request) return;
       const errorText = params.canceled === true && typeof params.errorText !== 'string' ? 'net::ERR_ABORTED' : String(params.errorText ?? '');
       this.events.emit('requestfailed', { url: request.url, frameId: request.frameId, errorText }, this.listenerFailed);
@@ -173,7 +175,7 @@ export class CdpPage {
     );
     if (!isPage) return;
     session.on('Page.frameNavigated', (params) => {
-      const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string; loaderId?: string };
+      const { frame } = params;
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
       this.mainUrl = frame.url + (frame.urlFragment ?? '');
@@ -204,13 +206,15 @@ export class CdpPage {
     });
     session.on('Inspector.targetCrashed', () => this.markCrashed());
     session.on('Runtime.executionContextCreated', (params) => {
-      const context = params.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
-      this.contexts.set(context.id, { frameId: context.auxData?.frameId ?? '', isDefault: context.auxData?.isDefault === true });
+      const { context } = params;
+      // The embedder's own data, which Chromium gives a page's contexts as the frame and whether it is the frame's main world.
+      const auxData: { frameId?: unknown; isDefault?: unknown } | undefined = context.auxData;
+      this.contexts.set(context.id, { frameId: typeof auxData?.frameId === 'string' ? auxData.frameId : '', isDefault: auxData?.isDefault === true });
     });
-    session.on('Runtime.executionContextDestroyed', (params) => this.contexts.delete(params.executionContextId as number));
+    session.on('Runtime.executionContextDestroyed', (params) => this.contexts.delete(params.executionContextId));
     session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     session.on('Runtime.bindingCalled', (params) => {
-      const contextId = params.executionContextId as number;
+      const contextId = params.executionContextId;
       const context = this.contexts.get(contextId);
       const frameId = context?.isDefault ? context.frameId : null;
       this.events.emit('binding', { payload: String(params.payload), frameId, contextId }, this.listenerFailed);
@@ -229,7 +233,7 @@ export class CdpPage {
       session.send('Network.enable', NETWORK_OPTIONS),
       session.send('Inspector.enable').catch(() => {}),
     ];
-    const tree = session.send<{ frameTree: { frame: { id: string; url: string; urlFragment?: string } } }>('Page.getFrameTree').then(({ frameTree }) => {
+    const tree = session.send('Page.getFrameTree').then(({ frameTree }) => {
       this.mainFrameId = frameTree.frame.id;
       if (frameTree.frame.url && !this.mainUrl) this.mainUrl = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
     });
@@ -237,7 +241,7 @@ export class CdpPage {
     // needs the page's renderer, which a page opened without its opener only gets once it runs.
     await Promise.all([
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      session.send('Fetch.enable', { patterns: options.patterns }),
+      session.send('Fetch.enable', { patterns: [...options.patterns] }),
     ]);
     await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     // The rest is not waited for: Chromium answers a session's commands in order, so whatever a
@@ -247,9 +251,9 @@ export class CdpPage {
     });
   }
 
-  private async attachFrame(parent: CdpSession, params: Record<string, unknown>): Promise<void> {
-    const info = params.targetInfo as { type: string };
-    const session = this.sessionOf(params.sessionId as string);
+  private async attachFrame(parent: CdpSession, params: CdpEventParams<'Target.attachedToTarget'>): Promise<void> {
+    const info = params.targetInfo;
+    const session = this.sessionOf(params.sessionId);
     try {
       if (info.type !== 'iframe') {
         // A worker, or the like: nothing of it is the shell's, so it is let go, and heard no more.
@@ -262,7 +266,7 @@ export class CdpPage {
         session.send('Network.enable', NETWORK_OPTIONS),
         // For the new windows it asks for, with whether a click asked.
         session.send('Page.enable'),
-        this.framePatterns.length > 0 ? session.send('Fetch.enable', { patterns: this.framePatterns }) : null,
+        this.framePatterns.length > 0 ? session.send('Fetch.enable', { patterns: [...this.framePatterns] }) : null,
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: SUB_FRAME_SCRIPT }),
         session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       ]);
@@ -272,12 +276,12 @@ export class CdpPage {
     }
   }
 
-  private onPaused(session: CdpSession, params: Record<string, unknown>): void {
-    const request = params.request as Record<string, unknown> & { url: string; method: string };
+  private onPaused(session: CdpSession, params: CdpEventParams<'Fetch.requestPaused'>): void {
+    const { request } = params;
     const status = typeof params.responseStatusCode === 'number' ? params.responseStatusCode : null;
     const frameId = typeof params.frameId === 'string' ? params.frameId : '';
     const paused: PausedRequest = {
-      requestId: params.requestId as string,
+      requestId: params.requestId,
       url: request.url + (typeof request.urlFragment === 'string' ? request.urlFragment : ''),
       method: request.method,
       postData: postDataOf(request),
@@ -340,7 +344,7 @@ export class CdpPage {
     });
     const offClosed = this.events.on('close', () => wake());
     try {
-      const answer = await this.session.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url });
+      const answer = await this.session.send('Page.navigate', { url });
       if (answer.errorText) throw new Error(`${answer.errorText} at ${url}`);
       const loaderId = answer.loaderId;
       if (!loaderId) return;
@@ -384,7 +388,7 @@ export class CdpPage {
 
   private async callIn(functionDeclaration: string, args: readonly unknown[], target: number | null): Promise<unknown> {
     const base = { functionDeclaration, arguments: args.map((value) => ({ value })), returnByValue: true, awaitPromise: true, userGesture: true };
-    const answer = await this.session.send<{ result?: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
+    const answer = await this.session.send(
       'Runtime.callFunctionOn',
       target === null ? { ...base, objectId: await this.globalObject() } : { ...base, executionContextId: target },
     );
@@ -397,8 +401,8 @@ export class CdpPage {
     return null;
   }
 
-  private async globalObject(): Promise<string> {
-    const { result } = await this.session.send<{ result: { objectId: string } }>('Runtime.evaluate', { expression: 'globalThis' });
+  private async globalObject(): Promise<string | undefined> {
+    const { result } = await this.session.send('Runtime.evaluate', { expression: 'globalThis' });
     return result.objectId;
   }
 

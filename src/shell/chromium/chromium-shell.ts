@@ -40,10 +40,11 @@ import { KEY_SWALLOW, NAVIGATE_CANCEL, shellPaths, type ShellPaths } from './pag
 import { errorMessage } from '../error-message.ts';
 import { launchArguments, launchChromium, runningAsRoot, type LaunchedChromium } from './launch-chromium.ts';
 import type { CdpSession } from './cdp-connection.ts';
+import type { CdpEventParams } from './cdp-protocol.ts';
 import { CdpPage, frameRoutedPatterns, routedPatterns, type PausedRequest } from './cdp-page.ts';
 import { fetchAnswer, fetchFailureText, httpResult, type FetchedAnswer } from '../fetch-http.ts';
 import { cookieHeader, parseSetCookie } from './set-cookie.ts';
-import { CookieMemory, type KnownCookie } from './cookie-memory.ts';
+import { CookieMemory } from './cookie-memory.ts';
 import { ExternalOpenLimit } from '../external-url.ts';
 import { profileFolder, takeInstanceLock, type Prestart } from './prestart.ts';
 
@@ -321,9 +322,9 @@ export class ChromiumShell implements Shell, WindowHost {
     void chromium.exited.then(() => this.onBrowserGone());
     browser.on('Target.attachedToTarget', (params) => void this.onAttached(params));
     // A crashed page answers nothing more; what waits on it fails now, or its window would wait for ever.
-    browser.on('Target.targetCrashed', (params) => this.pages.get(params.targetId as string)?.markCrashed());
+    browser.on('Target.targetCrashed', (params) => this.pages.get(params.targetId)?.markCrashed());
     browser.on('Target.targetInfoChanged', (params) => {
-      const info = params.targetInfo as { targetId: string; url: string };
+      const info = params.targetInfo;
       const page = this.pages.get(info.targetId);
       if (page && this.unclaimed.has(page)) this.claim(page, info.url);
     });
@@ -379,11 +380,11 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   /** A page target arrived: it is readied before Chromium lets it run, so its first request already meets the router. */
-  private async onAttached(params: Record<string, unknown>): Promise<void> {
-    const info = params.targetInfo as { type: string; targetId: string; url: string; openerId?: string; openerFrameId?: string };
+  private async onAttached(params: CdpEventParams<'Target.attachedToTarget'>): Promise<void> {
+    const info = params.targetInfo;
     const connection = this.chromium?.connection;
     if (!connection) return;
-    const session = connection.session(params.sessionId as string);
+    const session = connection.session(params.sessionId);
     if (info.type !== 'page') {
       // Workers and the like are left alone; held at their start, they must be let go.
       await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
@@ -475,9 +476,7 @@ export class ChromiumShell implements Shell, WindowHost {
   /** Every connected screen's work area, the primary first; the page's own screen where Chromium cannot list them. */
   private async readDisplays(page: CdpPage): Promise<Display[]> {
     try {
-      const { screenInfos } = await page.session.send<{
-        screenInfos: { isPrimary: boolean; availLeft: number; availTop: number; availWidth: number; availHeight: number }[];
-      }>('Emulation.getScreenInfos');
+      const { screenInfos } = await page.session.send('Emulation.getScreenInfos');
       const ordered = [...screenInfos].sort((a, b) => Number(b.isPrimary) - Number(a.isPrimary));
       if (ordered.length > 0) return ordered.map((info) => ({ workArea: { x: info.availLeft, y: info.availTop, width: info.availWidth, height: info.availHeight } }));
     } catch {
@@ -577,16 +576,18 @@ export class ChromiumShell implements Shell, WindowHost {
     }
   }
 
-  private answer(request: PausedRequest, method: string, params: Record<string, unknown> = {}): Promise<void> {
-    return request.session.send(method, { requestId: request.requestId, ...params }).then(() => {});
+  /** Lets a held request go on its way unchanged. */
+  private proceed(request: PausedRequest): Promise<void> {
+    return request.session.send('Fetch.continueRequest', { requestId: request.requestId });
   }
 
   private fail(request: PausedRequest, code: AbortCode | 'aborted'): Promise<void> {
-    return this.answer(request, 'Fetch.failRequest', { errorReason: FETCH_ERROR_REASON[code] });
+    return request.session.send('Fetch.failRequest', { requestId: request.requestId, errorReason: FETCH_ERROR_REASON[code] });
   }
 
   private fulfillText(request: PausedRequest, body: string): Promise<void> {
-    return this.answer(request, 'Fetch.fulfillRequest', {
+    return request.session.send('Fetch.fulfillRequest', {
+      requestId: request.requestId,
       responseCode: 200,
       responseHeaders: [{ name: 'content-type', value: 'text/plain' }],
       body: Buffer.from(body).toString('base64'),
@@ -597,7 +598,8 @@ export class ChromiumShell implements Shell, WindowHost {
     // Node hands the body over decoded and whole, so what said otherwise of it no longer holds.
     const headers = fetched.headers.filter(([name]) => !SPENT_HEADERS.has(name)).map(([name, value]) => ({ name, value }));
     for (const value of fetched.setCookies) headers.push({ name: 'set-cookie', value });
-    return this.answer(request, 'Fetch.fulfillRequest', {
+    return request.session.send('Fetch.fulfillRequest', {
+      requestId: request.requestId,
       responseCode: fetched.status,
       ...(fetched.statusText ? { responsePhrase: fetched.statusText } : {}),
       responseHeaders: headers,
@@ -608,7 +610,7 @@ export class ChromiumShell implements Shell, WindowHost {
   /** The cookies Chromium would send with a request to this address, as a Cookie header. */
   private async cookiesFor(page: CdpPage | null, url: string): Promise<string> {
     const session = page?.session ?? this.anyPage()?.session;
-    const answer = session ? await session.send<{ cookies: KnownCookie[] }>('Network.getCookies', { urls: [url] }).catch(() => null) : null;
+    const answer = session ? await session.send('Network.getCookies', { urls: [url] }).catch(() => null) : null;
     // The application's own requests may have to go out after Chromium is gone (a quit's hand-back
     // of a token), still signed in: what Chromium said last is remembered for them.
     if (page === null) {
@@ -642,7 +644,7 @@ export class ChromiumShell implements Shell, WindowHost {
       if (request.response) {
         // A document's response, before Chromium acts on it: a main-frame redirect is asked about first.
         if (isMainFrame && redirectRefused(window, url, request.response.status, request.response.headers.location)) return await this.fail(request, 'aborted');
-        return await this.answer(request, 'Fetch.continueRequest');
+        return await this.proceed(request);
       }
       // A sub-frame could post to the shell's paths at will: it must neither fire the app's keys nor
       // learn which are swallowed, so only the main frame's reports are answered here.
@@ -665,7 +667,7 @@ export class ChromiumShell implements Shell, WindowHost {
         }
       }
       const mapped = this.fetchUrl(url);
-      if (mapped === url) return await this.answer(request, 'Fetch.continueRequest');
+      if (mapped === url) return await this.proceed(request);
       const fetched = await this.fetchMapped(page, request, mapped);
       const location = fetched.headers.find(([name]) => name === 'location')?.[1];
       // A redirect is handed to Chromium to follow, so it stays a redirect of the frame it happened in.
@@ -755,7 +757,7 @@ export class ChromiumShell implements Shell, WindowHost {
     await page.navigate('about:blank').catch(() => {});
     if (!this.options.headless) {
       const session = page.session;
-      const answer = await session.send<{ windowId: number }>('Browser.getWindowForTarget').catch(() => null);
+      const answer = await session.send('Browser.getWindowForTarget').catch(() => null);
       if (answer) {
         await session.send('Browser.setWindowBounds', { windowId: answer.windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
         await session.send('Browser.setWindowBounds', { windowId: answer.windowId, bounds: { left: -32000, top: -32000 } }).catch(() => {});

@@ -2,6 +2,7 @@
 // page events turned into window events, and the bridge's calls checked and handed to the IPC.
 
 import type { CdpPage, FailedRequest, PausedRequest } from './cdp-page.ts';
+import type { Protocol } from './cdp-protocol.ts';
 import { cancelable, Emitter } from '../emitter.ts';
 import { pathToFileURL } from 'node:url';
 import type {
@@ -49,7 +50,7 @@ export interface WindowHost {
   windowManager: boolean | null;
 }
 
-type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+type WindowState = Protocol.Browser.WindowState;
 
 
 /** The longest a load waits for Chromium to show its error page for the load that failed before it. */
@@ -231,9 +232,9 @@ export class ChromiumWindow implements ShellWindow {
     // when it does not wait for each answer before asking the next.
     const color = this.options.backgroundColor ? parseHexColor(this.options.backgroundColor) : null;
     const setUp = Promise.all([
-      session.send<{ windowId: number }>('Browser.getWindowForTarget'),
+      session.send('Browser.getWindowForTarget'),
       session.send('Runtime.addBinding', { name: BINDING_NAME }),
-      session.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: pageInitScript(this.options.page?.bridge, this.host.shellPaths) }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageInitScript(this.options.page?.bridge, this.host.shellPaths) }),
       color ? session.send('Emulation.setDefaultBackgroundColorOverride', { color }) : null,
     ]);
     await this.markerCommitted(page);
@@ -284,9 +285,7 @@ export class ChromiumWindow implements ShellWindow {
       timer = setTimeout(resolve, MARKER_COMMIT_WAIT_MS);
     });
     try {
-      const history = await page.session
-        .send<{ currentIndex: number; entries: { url: string }[] }>('Page.getNavigationHistory')
-        .catch(() => null);
+      const history = await page.session.send('Page.getNavigationHistory').catch(() => null);
       if (history === null || history.entries[history.currentIndex]?.url.startsWith(MARKER_PREFIX)) return;
       await committed;
     } finally {
@@ -394,9 +393,7 @@ export class ChromiumWindow implements ShellWindow {
 
   /** The id of the history entry Chromium shows as current, or null when it cannot say. */
   private async currentHistoryEntry(): Promise<number | null> {
-    const answer = await this.page?.session
-      .send<{ currentIndex: number; entries: { id: number }[] }>('Page.getNavigationHistory')
-      .catch(() => null);
+    const answer = await this.page?.session.send('Page.getNavigationHistory').catch(() => null);
     return answer?.entries[answer.currentIndex]?.id ?? null;
   }
 
@@ -649,13 +646,15 @@ export class ChromiumWindow implements ShellWindow {
 
   private async windowBounds(): Promise<{ bounds: Bounds; state: WindowState } | null> {
     if (!this.page || this.chromeWindowId === null) return null;
-    const { bounds } = await this.page.session.send<{
-      bounds: { left: number; top: number; width: number; height: number; windowState: WindowState };
-    }>('Browser.getWindowBounds', { windowId: this.chromeWindowId });
-    return { bounds: { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height }, state: bounds.windowState };
+    const { bounds } = await this.page.session.send('Browser.getWindowBounds', { windowId: this.chromeWindowId });
+    const { left: x, top: y, width, height, windowState = 'normal' } = bounds;
+    // The protocol's bounds are the same record a change of bounds sends, every field optional;
+    // Chromium's answer has them all, and one without them is taken as nothing read.
+    if (x === undefined || y === undefined || width === undefined || height === undefined) return null;
+    return { bounds: { x, y, width, height }, state: windowState };
   }
 
-  private async setChromeBounds(bounds: Record<string, unknown>): Promise<void> {
+  private async setChromeBounds(bounds: Protocol.Browser.Bounds): Promise<void> {
     if (!this.page || this.chromeWindowId === null) return;
     if (this.host.headless && 'windowState' in bounds) return;
     await this.page.session.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds });

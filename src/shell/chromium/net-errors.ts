@@ -1,6 +1,8 @@
 // Chromium reports failed loads as "net::ERR_…" names; the rest of the system reads the page
 // engine's numeric codes, where -3 (aborted) and -1 (cancelled) mean "not a real failure".
 
+import type { Protocol } from './cdp-protocol.ts';
+
 const NET_ERROR_CODES: Record<string, number> = {
   ERR_IO_PENDING: -1,
   ERR_FAILED: -2,
@@ -71,7 +73,7 @@ export function abortCodeFor(message: string): AbortCode {
 }
 
 /** Chromium's name for each abort, as the protocol's failRequest takes it. */
-export const FETCH_ERROR_REASON: Record<AbortCode | 'aborted', string> = {
+export const FETCH_ERROR_REASON: Record<AbortCode | 'aborted', Protocol.Network.ErrorReason> = {
   aborted: 'Aborted',
   connectionrefused: 'ConnectionRefused',
   namenotresolved: 'NameNotResolved',

@@ -520,7 +520,9 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
       document.body.append(frame);
     }, `${other}/opens-a-window`);
     await eventually(() => served.includes('/opens-a-window') && asked.length >= urls.length, 'the handler to be asked');
-    await eventually(() => context.pages().length === pagesBefore && shell.windows().length === 1, 'every new window to be gone', 20_000);
+    await eventually(() => context.pages().length === pagesBefore && shell.windows().length === 1, 'every new window to be gone', 15_000).catch((error: unknown) => {
+      throw new Error(`${String(error)}: the driver has ${JSON.stringify(context.pages().map((p) => p.url()))}, the shell ${JSON.stringify(shell.windows().map((w) => [w.getUrl(), (w as ChromiumWindow).heldForOpener]))}`);
+    });
     assert.deepEqual([...asked].sort(), [...urls].sort(), 'each was put to the handler, which may hand it on');
     assert.ok(!served.includes('/from-a-frame'), 'the window a frame opened sent no request');
     window.destroy();

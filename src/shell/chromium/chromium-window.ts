@@ -267,13 +267,13 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /**
-   * A new window's page may still be on its way to the marker document that names the window (on
-   * a busy machine, Chromium's first window often is). A load sent before that commits replaces
+   * The window on Chromium's first page may find it still on its way to the marker document that
+   * names the window (on a busy machine it often is). A load sent before that commits replaces
    * it, and the window is then called by the marker's address until its own page names it; so the
    * window waits for that commit, a short while at most.
    */
   private async markerCommitted(page: CdpPage): Promise<void> {
-    if (!page.url().startsWith(MARKER_PREFIX)) return;
+    if (!page.url().startsWith(MARKER_PREFIX) || !this.host.onScreenSinceStart(page)) return;
     let timer: NodeJS.Timeout | undefined;
     const off: Dispose[] = [];
     // Heard before the history is asked, so that a commit between the two is not missed.

@@ -111,29 +111,48 @@
     }, COPIED_SHOWN_MS);
   }
 
-  // Paragraphs are redrawn at most once per frame, however many pieces arrived in between.
+  // Paragraphs are redrawn at most once per frame, however many pieces arrived in between, and no
+  // sooner than this after the last redraw: each redraw costs the page a style, layout and paint
+  // pass, and a fast stream that asked for one every frame would spend most of each frame on it.
+  const MIN_DRAW_GAP_MS = 40;
+  // A redraw that itself took long (text the parser finds hard) waits longer still, so the page
+  // spends at most about a fifth of its time redrawing and stays answerable.
+  const GAP_PER_DRAW_MS = 4;
   const dirty = new Set();
   let frameAsked = false;
   let followAfterDraw = false;
+  let lastDrawAt = -Infinity;
+  let drawGap = MIN_DRAW_GAP_MS;
+  const drawWaiters = [];
 
   /**
-   * Whether to follow the end is asked once per frame: nothing is drawn between the pieces of one
-   * frame, so the first piece sees the view exactly as the later ones would.
+   * Whether to follow the end is asked once per redraw: nothing is drawn between the pieces of one
+   * redraw, so the first piece sees the view exactly as the later ones would.
    */
   function drawSoon(prose) {
     dirty.add(prose);
     if (frameAsked) return;
     frameAsked = true;
     followAfterDraw = atBottom();
-    requestAnimationFrame(drawDirty);
+    const wait = lastDrawAt + drawGap - performance.now();
+    if (wait > 0) setTimeout(() => requestAnimationFrame(drawDirty), wait);
+    else requestAnimationFrame(drawDirty);
   }
 
   function drawDirty() {
     frameAsked = false;
+    lastDrawAt = performance.now();
     for (const prose of dirty) prose.draw();
     dirty.clear();
+    drawGap = Math.max(MIN_DRAW_GAP_MS, (performance.now() - lastDrawAt) * GAP_PER_DRAW_MS);
     if (followAfterDraw) scrollDown();
     followAfterDraw = false;
+    for (const done of drawWaiters.splice(0)) done();
+  }
+
+  /** Settles once every piece received so far is drawn; the browser tests and the benchmark wait on it. */
+  function drawn() {
+    return frameAsked ? new Promise((done) => drawWaiters.push(done)) : Promise.resolve();
   }
 
   /** Draws what is pending now: a turn that finishes must not wait for the next frame to read right. */
@@ -242,7 +261,11 @@
         const paragraph = document.createElement('div');
         paragraph.className = 'prose';
         turn.root.append(paragraph);
-        turn.prose = new Prose(paragraph, (code, button) => void copyText(code, button));
+        turn.prose = new Prose(
+          paragraph,
+          (code, button) => void copyText(code, button),
+          (address) => void ask('openLink', address),
+        );
         turn.paragraphs.push(turn.prose);
       }
       turn.prose.append(String(item.text ?? ''));
@@ -265,7 +288,13 @@
         const mark = document.createElement('span');
         mark.className = 'mark';
         mark.textContent = '⏺';
-        tool.append(mark, ` ${views.toolCall(String(item.name ?? ''), String(item.target ?? ''))}`);
+        const call = views.toolLine(String(item.name ?? ''), String(item.target ?? ''));
+        tool.append(mark, ` ${call.text}`);
+        if (call.address) {
+          // The line reads the tool's own name; the address it was called by is its description.
+          tool.title = call.address;
+          tool.setAttribute('aria-description', call.address);
+        }
         turn.root.append(tool);
         break;
       }
@@ -739,5 +768,5 @@
   }
 
   // The browser tests and the benchmark wait for this before they drive the page.
-  globalThis.agentPage = Object.freeze({ ready: start() });
+  globalThis.agentPage = Object.freeze({ ready: start(), drawn });
 })();

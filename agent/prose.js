@@ -1,53 +1,314 @@
-// The engine's prose as the Agent page draws it: escaped first, then code spans and bold only, and
-// fenced code blocks as monospace blocks with a Copy button. A paragraph is always the drawing of its
-// whole raw text; because no mark crosses a line break, lines once complete are drawn once and only
-// the unfinished last line is drawn again, which keeps a long streamed answer linear.
+// The engine's prose as the Agent page draws it: Markdown, parsed by the bundled CommonMark parser
+// with raw HTML off, and built into the page element by element from the parser's tokens. No
+// markup string is ever handed to the page: every element is one of the kinds named below, every
+// piece of the engine's text becomes a text node, and the only attributes set are a list's start,
+// a table cell's alignment class and a link's checked address.
+//
+// A streamed answer stays linear: once a later top-level block has begun, the blocks before it can
+// no longer change, so they are drawn once and kept; only the block still open is drawn again.
 (function (root) {
   'use strict';
 
-  const ESCAPES = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-  function escapeHtml(text) {
-    return String(text).replace(/[&<>"']/g, (character) => ESCAPES[character]);
+  function makeParser() {
+    const factory = root.markdownit;
+    if (typeof factory !== 'function') return null;
+    const parser = factory({ html: false, linkify: true, typographer: false });
+    parser.linkify.set({ fuzzyLink: false, fuzzyEmail: false, fuzzyIP: false });
+    // A definition further down would change a link drawn above it, which a block drawn for good
+    // cannot follow; engines write their links inline.
+    parser.disable('reference');
+    return parser;
   }
 
-  /** Markup for raw engine text: every character escaped, then only code spans and bold applied. */
-  function renderInline(raw) {
-    return escapeHtml(raw)
-      .replace(/`([^`\n]+)`/g, '<code>$1</code>')
-      .replace(/\*\*([^*\n]+)\*\*/g, '<strong>$1</strong>');
+  const parser = makeParser();
+
+  /** The schemes a click hands to the seller's browser or mail client; every other link is inert. */
+  const OPENED_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+  /** The address a click may open, or null. */
+  function openableAddress(href) {
+    try {
+      const url = new URL(String(href));
+      return OPENED_SCHEMES.has(url.protocol) ? url.href : null;
+    } catch {
+      return null;
+    }
   }
 
-  /** A line of three backticks, optionally followed by a language word, opens a code block. */
-  function opensFence(line) {
-    return /^\s*```[^`]*$/.test(line);
+  /** What stands beside a link's text when the text does not say where it goes: its host, or more. */
+  function linkTarget(text, href) {
+    const shown = String(text).trim().toLowerCase();
+    let url = null;
+    try {
+      url = new URL(href);
+    } catch {
+      url = null;
+    }
+    const address = String(href);
+    const candidates = [address, address.replace(/\/$/, ''), address.replace(/^mailto:/i, '')];
+    if (url && url.host) candidates.push(url.host, url.hostname, `${url.host}${url.pathname}`.replace(/\/$/, ''));
+    if (candidates.some((candidate) => candidate.toLowerCase() === shown)) return null;
+    if (url && (url.protocol === 'http:' || url.protocol === 'https:')) return url.host;
+    if (url && url.protocol === 'mailto:') return url.pathname;
+    return address.length > 80 ? `${address.slice(0, 79)}…` : address;
   }
 
-  /** Only a bare line of three backticks closes one. */
-  function closesFence(line) {
-    return /^\s*```\s*$/.test(line);
+  // Headings sit inside a turn, under the page's own headings, and are drawn at the prose's scale.
+  const HEADING_TAGS = { h1: 'h3', h2: 'h4', h3: 'h5', h4: 'h6', h5: 'h6', h6: 'h6' };
+  const CONTAINER_TAGS = {
+    blockquote_open: 'blockquote',
+    bullet_list_open: 'ul',
+    ordered_list_open: 'ol',
+    list_item_open: 'li',
+    thead_open: 'thead',
+    tbody_open: 'tbody',
+    tr_open: 'tr',
+    th_open: 'th',
+    td_open: 'td',
+    em_open: 'em',
+    strong_open: 'strong',
+    s_open: 's',
+  };
+  const ALIGNMENTS = new Set(['left', 'center', 'right']);
+
+  /**
+   * Builds the page elements of a run of block tokens into `parent`. A stack of open elements
+   * replaces recursion, so however deep the nesting the parser allowed, drawing cannot overflow.
+   */
+  class Builder {
+    constructor(doc, onCopyCode, onOpenLink) {
+      this.doc = doc;
+      this.onCopyCode = onCopyCode;
+      this.onOpenLink = onOpenLink;
+    }
+
+    build(tokens, parent) {
+      const stack = [parent];
+      const top = () => stack[stack.length - 1];
+      const open = (element) => {
+        top().append(element);
+        stack.push(element);
+      };
+      for (const token of tokens) {
+        if (token.nesting === -1) {
+          // A paragraph hidden in a tight list pushed nothing.
+          if (!(token.type === 'paragraph_close' && token.hidden)) stack.pop();
+          continue;
+        }
+        switch (token.type) {
+          case 'paragraph_open':
+            if (token.hidden) continue;
+            open(this.doc.createElement('p'));
+            break;
+          case 'heading_open':
+            open(this.doc.createElement(HEADING_TAGS[token.tag] || 'h6'));
+            break;
+          case 'ordered_list_open': {
+            const list = this.doc.createElement('ol');
+            const given = token.attrGet('start');
+            const start = given === null ? 1 : Number(given);
+            if (Number.isSafeInteger(start) && start !== 1) list.start = start;
+            open(list);
+            break;
+          }
+          case 'table_open': {
+            // Wide tables scroll on their own instead of widening the transcript.
+            const wrapper = this.doc.createElement('div');
+            wrapper.className = 'table-wrap';
+            top().append(wrapper);
+            stack.push(wrapper);
+            const table = this.doc.createElement('table');
+            wrapper.append(table);
+            stack.push(table);
+            break;
+          }
+          case 'th_open':
+          case 'td_open': {
+            const cell = this.doc.createElement(CONTAINER_TAGS[token.type]);
+            const align = /text-align:(\w+)/.exec(token.attrGet('style') || '');
+            if (align && ALIGNMENTS.has(align[1])) cell.className = `align-${align[1]}`;
+            open(cell);
+            break;
+          }
+          case 'hr':
+            top().append(this.doc.createElement('hr'));
+            break;
+          case 'fence':
+          case 'code_block':
+            top().append(this.codeBlock(token.content.replace(/\n$/, '')));
+            break;
+          case 'inline':
+            this.inline(token.children || [], top());
+            break;
+          default:
+            if (CONTAINER_TAGS[token.type]) open(this.doc.createElement(CONTAINER_TAGS[token.type]));
+            else if (token.nesting === 1) open(this.doc.createElement('div'));
+            else if (token.content) top().append(token.content);
+        }
+      }
+      // A table_close pops the table and leaves its wrapper open.
+      return stack;
+    }
+
+    inline(tokens, parent) {
+      const stack = [parent];
+      const top = () => stack[stack.length - 1];
+      for (let index = 0; index < tokens.length; index++) {
+        const token = tokens[index];
+        if (token.type === 'link_open') {
+          // A link is drawn whole, from its own tokens up to its close.
+          let depth = 1;
+          let end = index + 1;
+          while (end < tokens.length && depth > 0) {
+            if (tokens[end].type === 'link_open') depth += 1;
+            else if (tokens[end].type === 'link_close') depth -= 1;
+            if (depth > 0) end += 1;
+          }
+          top().append(this.link(token.attrGet('href') || '', tokens.slice(index + 1, end)));
+          index = end;
+          continue;
+        }
+        if (token.nesting === -1) {
+          if (stack.length > 1) stack.pop();
+          continue;
+        }
+        switch (token.type) {
+          case 'text':
+            top().append(token.content);
+            break;
+          case 'softbreak':
+            top().append('\n');
+            break;
+          case 'hardbreak':
+            top().append(this.doc.createElement('br'));
+            break;
+          case 'code_inline': {
+            const code = this.doc.createElement('code');
+            code.textContent = token.content;
+            top().append(code);
+            break;
+          }
+          case 'image':
+            top().append(this.image(token));
+            break;
+          default:
+            if (CONTAINER_TAGS[token.type]) {
+              const element = this.doc.createElement(CONTAINER_TAGS[token.type]);
+              top().append(element);
+              stack.push(element);
+            } else if (token.content) {
+              top().append(token.content);
+            }
+        }
+      }
+    }
+
+    /** A link opens through the window's bridge, and only for the schemes a browser or mail client takes. */
+    link(href, children) {
+      const address = openableAddress(href);
+      const label = this.doc.createElement('span');
+      this.inline(children, label);
+      const text = label.textContent || '';
+      const target = linkTarget(text, href);
+      let element;
+      if (address) {
+        element = this.doc.createElement('a');
+        element.href = address;
+        element.title = address;
+        element.addEventListener('click', (event) => {
+          event.preventDefault();
+          this.onOpenLink(address);
+        });
+      } else {
+        element = this.doc.createElement('span');
+        element.className = 'link-inert';
+        element.title = `${String(href)} — not opened from here`;
+      }
+      element.append(...label.childNodes);
+      if (!text.trim()) element.append(String(href));
+      const fragment = this.doc.createDocumentFragment();
+      fragment.append(element);
+      if (target && text.trim()) {
+        const where = this.doc.createElement('span');
+        where.className = 'link-target';
+        where.textContent = ` (${target})`;
+        fragment.append(where);
+      }
+      return fragment;
+    }
+
+    /** An image is never loaded: its description and its address stand in its place. */
+    image(token) {
+      const element = this.doc.createElement('span');
+      element.className = 'image-ref';
+      const alt = (token.children || []).map((child) => child.content).join('') || token.content || '';
+      element.textContent = `[image: ${alt || 'no description'}]`;
+      const where = this.doc.createElement('span');
+      where.className = 'link-target';
+      where.textContent = ` (${token.attrGet('src') || ''})`;
+      element.append(where);
+      return element;
+    }
+
+    codeBlock(text) {
+      const wrapper = this.doc.createElement('div');
+      wrapper.className = 'code-block';
+      const pre = this.doc.createElement('pre');
+      const code = this.doc.createElement('code');
+      code.textContent = text;
+      pre.append(code);
+      const button = this.doc.createElement('button');
+      button.type = 'button';
+      button.className = 'copy';
+      button.textContent = 'Copy';
+      button.setAttribute('aria-label', 'Copy code');
+      button.addEventListener('click', () => this.onCopyCode(code.textContent || '', button));
+      wrapper.append(pre, button);
+      return wrapper;
+    }
   }
 
-  /** Long runs of text are cut into several blocks at a line start, so appending lays out only the last one. */
-  const LINES_PER_TEXT_BLOCK = 32;
+  /** Where each top-level block starts: its first token and its first line. */
+  function topLevelBlocks(tokens) {
+    const blocks = [];
+    for (let index = 0; index < tokens.length; index++) {
+      const token = tokens[index];
+      if (token.level === 0 && token.nesting !== -1 && token.block && token.map) blocks.push({ index, line: token.map[0] });
+    }
+    return blocks;
+  }
+
+  /** The offset in `text` at which line `line` (counted from 0) starts. */
+  function lineOffset(text, line) {
+    let at = 0;
+    for (let seen = 0; seen < line; seen++) {
+      const next = text.indexOf('\n', at);
+      if (next < 0) return text.length;
+      at = next + 1;
+    }
+    return at;
+  }
+
   /** Blocks are grouped, so the page skips whole groups off screen instead of testing every block. */
   const BLOCKS_PER_GROUP = 8;
+
+  /** The line breaks the parser reads, except a carriage return that may yet be followed by its line feed. */
+  function normalised(text) {
+    return text.replace(/\r\n|\r(?!$)/g, '\n');
+  }
 
   class Prose {
     /**
      * @param {HTMLElement} element the paragraph to draw into
      * @param {(code: string, button: HTMLButtonElement) => void} onCopyCode what a code block's Copy does
+     * @param {(address: string) => void} [onOpenLink] what a click on an openable link does
      */
-    constructor(element, onCopyCode) {
+    constructor(element, onCopyCode, onOpenLink) {
       this.element = element;
-      this.onCopyCode = onCopyCode;
-      // What is drawn for good, in pieces, and what may still change: only the latter is read again.
-      this.settledParts = [];
+      this.builder = new Builder(element.ownerDocument, onCopyCode, onOpenLink || (() => {}));
+      this.rawParts = [];
+      // The source from the first block still open; everything before it is drawn for good.
       this.pending = '';
-      this.inFence = false;
-      this.textBlock = null;
-      this.textLines = 0;
-      this.codeBlock = null;
       this.live = null;
       this.group = null;
     }
@@ -65,123 +326,54 @@
 
     /** The whole raw text received so far. */
     get raw() {
-      return this.settledParts.join('') + this.pending;
+      return this.rawParts.join('');
     }
 
     append(text) {
+      this.rawParts.push(text);
       this.pending += text;
     }
 
     /** Brings the drawing up to the raw text. */
     draw() {
-      const end = this.pending.lastIndexOf('\n') + 1;
       if (this.live) {
         this.live.remove();
         this.live = null;
       }
-      if (end > 0) {
-        this.settleLines(this.pending.slice(0, end - 1).split('\n'));
-        this.settledParts.push(this.pending.slice(0, end));
-        this.pending = this.pending.slice(end);
-      }
-      this.drawTail(this.pending);
-    }
-
-    settleLines(lines) {
-      let html = '';
-      let code = '';
-      const flushText = () => {
-        if (html) this.textBlock.insertAdjacentHTML('beforeend', html);
-        html = '';
-      };
-      const flushCode = () => {
-        if (code) this.codeBlock.append(code);
-        code = '';
-      };
-      for (const line of lines) {
-        if (this.inFence) {
-          if (closesFence(line)) {
-            flushCode();
-            this.closeCode();
-          } else {
-            code += this.codeBlock.lines > 0 ? `\n${line}` : line;
-            this.codeBlock.lines += 1;
-          }
-          continue;
-        }
-        if (opensFence(line)) {
-          flushText();
-          this.openCode();
-          continue;
-        }
-        if (this.textBlock && this.textLines >= LINES_PER_TEXT_BLOCK && line !== '') {
-          flushText();
-          this.textBlock = null;
-        }
-        this.ensureTextBlock();
-        html += this.textLines > 0 ? `\n${renderInline(line)}` : renderInline(line);
-        this.textLines += 1;
-      }
-      flushText();
-      flushCode();
-    }
-
-    ensureTextBlock() {
-      if (!this.textBlock) {
-        this.textBlock = this.element.ownerDocument.createElement('div');
-        this.textBlock.className = 'prose-text';
-        this.blockParent().append(this.textBlock);
-        this.textLines = 0;
-      }
-      return this.textBlock;
-    }
-
-    openCode() {
-      // A block made only for an unfinished line that turned out to be the fence is not kept.
-      if (this.textBlock && this.textLines === 0) this.textBlock.remove();
-      this.textBlock = null;
-      this.textLines = 0;
-      const doc = this.element.ownerDocument;
-      const wrapper = doc.createElement('div');
-      wrapper.className = 'code-block';
-      const pre = doc.createElement('pre');
-      const code = doc.createElement('code');
-      pre.append(code);
-      const button = doc.createElement('button');
-      button.type = 'button';
-      button.className = 'copy';
-      button.textContent = 'Copy';
-      button.setAttribute('aria-label', 'Copy code');
-      const block = { code, lines: 0, append: (text) => code.append(text) };
-      button.addEventListener('click', () => this.onCopyCode(code.textContent || '', button));
-      wrapper.append(pre, button);
-      this.blockParent().append(wrapper);
-      this.codeBlock = block;
-      this.inFence = true;
-    }
-
-    closeCode() {
-      this.codeBlock = null;
-      this.inFence = false;
-    }
-
-    drawTail(tail) {
-      if (tail === '') return;
-      const doc = this.element.ownerDocument;
-      if (this.inFence) {
-        if (closesFence(tail)) return;
-        const text = this.codeBlock.lines > 0 ? `\n${tail}` : tail;
-        this.live = doc.createTextNode(text);
-        this.codeBlock.code.append(this.live);
+      this.pending = normalised(this.pending);
+      if (!parser) {
+        this.drawPlain();
         return;
       }
-      if (opensFence(tail)) return;
-      const block = this.ensureTextBlock();
-      this.live = doc.createElement('span');
-      this.live.innerHTML = this.textLines > 0 ? `\n${renderInline(tail)}` : renderInline(tail);
-      block.append(this.live);
+      const tokens = parser.parse(this.pending, {});
+      const blocks = topLevelBlocks(tokens);
+      if (blocks.length === 0) return;
+      for (let at = 0; at < blocks.length - 1; at++) {
+        const block = this.drawBlock(tokens.slice(blocks[at].index, blocks[at + 1].index));
+        if (block) this.blockParent().append(block);
+      }
+      const last = blocks[blocks.length - 1];
+      this.pending = this.pending.slice(lineOffset(this.pending, last.line));
+      this.live = this.drawBlock(tokens.slice(last.index));
+      if (this.live) this.blockParent().append(this.live);
+    }
+
+    /** One top-level block as one element. */
+    drawBlock(tokens) {
+      const holder = this.element.ownerDocument.createElement('div');
+      this.builder.build(tokens, holder);
+      if (holder.childNodes.length === 1 && holder.firstChild.nodeType === 1) return holder.firstChild;
+      holder.className = 'prose-block';
+      return holder;
+    }
+
+    /** Without the parser the text is still shown, as text. */
+    drawPlain() {
+      this.live = this.element.ownerDocument.createElement('p');
+      this.live.textContent = this.pending;
+      this.blockParent().append(this.live);
     }
   }
 
-  root.agentProse = Object.freeze({ escapeHtml, renderInline, opensFence, closesFence, Prose });
+  root.agentProse = Object.freeze({ openableAddress, linkTarget, Prose });
 })(globalThis);

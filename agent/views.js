@@ -319,6 +319,23 @@
     return target ? `${name}(${target})` : name;
   }
 
+  // The servers of the store tools, as the narration addresses them: the store's own, and the local
+  // capture server that stands in for some of its tools.
+  const STORE_TOOL_SERVER = /^mcp__(?:vantrel|lumoscribe)__/;
+  const CATALOGUE_PREFIX = /^vantrel[_.]/;
+
+  /**
+   * A store tool as its line names it: its own name, without the address the engine calls it by,
+   * and that full address for its accessible description. Any other tool keeps its name.
+   */
+  function toolLine(name, target) {
+    const full = String(name);
+    const bare = full.replace(STORE_TOOL_SERVER, '');
+    const short = bare === full ? full : bare.replace(CATALOGUE_PREFIX, '');
+    if (short === full || !/^[a-z0-9]/i.test(short)) return { text: toolCall(full, target), address: null };
+    return { text: toolCall(short, target), address: full };
+  }
+
   function toolResultLine(summary) {
     return `⎿ ${summary}`;
   }
@@ -386,6 +403,7 @@
     consentCopy,
     consentHeading,
     toolCall,
+    toolLine,
     toolResultLine,
     turnFooter,
     exitDiagnostic,

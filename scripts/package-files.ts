@@ -12,6 +12,8 @@ export const ICON_NAME = PACKAGE_NAME;
 export const HICOLOR_SIZES: readonly number[] = [16, 24, 32, 48, 64, 128, 256];
 /** The bundled runtime, relative to the package's root. */
 export const RUNTIME_PATH = 'runtime/node';
+/** Top-level folders of the app that go into the package as they are, when they exist. */
+export const PAGE_FOLDERS: readonly string[] = ['agent', 'onboarding', 'icons'];
 export const BROWSER_DEPENDENCY = 'chromium | google-chrome-stable | chromium-browser';
 
 /** Debian's name for Node's architecture. */

@@ -20,6 +20,7 @@ import {
   INSTALLED_COMMAND,
   launcherScript,
   PACKAGE_NAME,
+  PAGE_FOLDERS,
   postinstScript,
   postrmScript,
   releaseManifest,
@@ -30,8 +31,6 @@ import {
 import { writeIconPixmaps } from './icon-pixmaps.ts';
 import { decodePng, encodePng, scaleImage } from './png-scale.ts';
 
-/** Top-level folders of the app that go into the package as they are, when they exist. */
-const PAGE_FOLDERS: readonly string[] = ['agent', 'onboarding', 'icons'];
 const FEED_ENV = 'VANTREL_UPDATE_FEED';
 
 const repo = join(import.meta.dirname, '..');

@@ -223,6 +223,7 @@ export interface AgentPage {
   getTurn(): Promise<{ running: boolean; text: string | null }>;
   openSignInTerminal(): Promise<{ ok: boolean }>;
   openInstallGuide(): Promise<{ ok: boolean }>;
+  openLink(url: unknown): Promise<{ ok: boolean }>;
   onNarration(listener: (item: Narration) => void): () => void;
   onDiagnostic(listener: (text: string) => void): () => void;
   onExit(listener: (code: number | null) => void): () => void;

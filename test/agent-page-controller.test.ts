@@ -93,7 +93,8 @@ test('a store turn, from typing to the footer', { skip }, async (t) => {
         assert.deepEqual(await page.locator('.message').allTextContents(), ['Which pages do I have?']);
         assert.deepEqual(await page.locator('.prose').allTextContents(), ['Let me look first.', 'You have three pages.']);
         assert.deepEqual(await page.locator('.prose code').allTextContents(), ['look']);
-        assert.deepEqual(await page.locator('.tool').allTextContents(), ['⏺ mcp__vantrel__vantrel_list_pages(all)']);
+        assert.deepEqual(await page.locator('.tool').allTextContents(), ['⏺ list_pages(all)']);
+        assert.equal(await page.getAttribute('.tool', 'aria-description'), 'mcp__vantrel__vantrel_list_pages');
         assert.deepEqual(await page.locator('.tool-result').allTextContents(), ['⎿ 3 lines']);
         assert.equal(await page.locator('.footer').evaluate((node) => node.firstChild?.textContent), '· 8.4s');
         assert.equal(await page.textContent('#send'), 'Send');

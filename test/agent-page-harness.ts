@@ -87,6 +87,7 @@ export const DEFAULT_ANSWERS: Answers = {
   getTurn: { running: false, text: null },
   openSignInTerminal: { ok: true },
   openInstallGuide: { ok: true },
+  openLink: { ok: true },
 };
 
 function fakeBridgeScript(answers: Answers): string {
@@ -175,11 +176,12 @@ export class AgentPage {
     return this.page.evaluate(() => (window as unknown as FakeWindow).__fake.copied);
   }
 
-  /** Waits until the page has drawn two more frames, so coalesced redraws have happened. */
+  /** Waits until the page has drawn what it received, and two more frames have passed. */
   frame(): Promise<void> {
-    return this.page.evaluate(
-      () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
-    );
+    return this.page.evaluate(async () => {
+      await (window as unknown as { agentPage: { drawn(): Promise<void> } }).agentPage.drawn();
+      await new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
+    });
   }
 
   texts(selector: string): Promise<string[]> {

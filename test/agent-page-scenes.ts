@@ -55,6 +55,53 @@ export const AGENT_SCENES: Scene[] = [
     },
   },
   {
+    // An answer in the Markdown engines write: headings, lists, a table, a quote, code and links.
+    name: 'markdown',
+    answers: {},
+    async reach(agent) {
+      await agent.send('Which pages do I have, and what state are they in?');
+      await agent.narrate(
+        { kind: 'tool', id: '1', name: 'mcp__vantrel__vantrel_list_pages', target: 'published' },
+        { kind: 'tool-result', id: '1', summary: '4 pages', excerpt: '', isError: false },
+        {
+          kind: 'text',
+          text: [
+            '## Your pages',
+            '',
+            'You have **four** pages; two are live and two are *drafts*:',
+            '',
+            '| Page | State | Visits this week |',
+            '|:--|:--|--:|',
+            '| Home | published | 1,204 |',
+            '| Autumn sale | published | 866 |',
+            '| Gift guide | draft | — |',
+            '| About us | ~~published~~ draft | — |',
+            '',
+            '### What I would do next',
+            '',
+            '1. Publish the **Gift guide** before the holidays:',
+            '   - its hero has no `Shop now` button yet',
+            '   - two product cards show no price',
+            '2. Bring *About us* back online.',
+            '',
+            '> Publishing still needs your approval: I can prepare the changes, you decide.',
+            '',
+            'The button I would add to the hero:',
+            '```html',
+            '<a class="button" href="/collections/gifts">Shop now</a>',
+            '```',
+            '',
+            '---',
+            '',
+            'See [the page guide](https://docs.vantrel.com/pages) or write to [support](mailto:help@vantrel.com). ',
+            '![Gift guide hero](https://cdn.vantrel.com/gift-hero.png)',
+          ].join('\n'),
+        },
+        { kind: 'result', isError: false, costUsd: null, durationMs: 6400 },
+      );
+    },
+  },
+  {
     // The seller pressed Stop in the middle of an answer: it ends with a stopped footer and its Copy.
     name: 'stopped',
     answers: {},

@@ -55,15 +55,6 @@ describe('the agent page transcript', { skip: executablePath === null ? 'no Chro
       assert.equal(await agent.page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran), undefined);
     }));
 
-  test('bold and code apply within a line only; everything else stays literal', () =>
-    withPage(async (agent) => {
-      await agent.send('hi');
-      await agent.narrate(text('**yes** and **no\nway**\n`a **b** c` # head [l](u)'));
-      assert.deepEqual(await agent.texts('.prose strong'), ['yes', 'b']);
-      assert.deepEqual(await agent.texts('.prose code'), ['a b c']);
-      assert.equal(await agent.page.locator('.prose').textContent(), 'yes and **no\nway**\na b c # head [l](u)');
-    }));
-
   test('three thinking items leave one line, and text removes it', () =>
     withPage(async (agent) => {
       await agent.send('hi');
@@ -85,7 +76,8 @@ describe('the agent page transcript', { skip: executablePath === null ? 'no Chro
       const classes = await agent.page.locator('.turn > :not(.visually-hidden)').evaluateAll((nodes) => nodes.map((node) => node.className));
       assert.deepEqual(classes, ['message', 'prose', 'tool', 'tool-result error', 'prose']);
       assert.deepEqual(await agent.texts('.prose'), ['Looking.', 'Found three.']);
-      assert.deepEqual(await agent.texts('.tool'), ['⏺ mcp__vantrel__vantrel_list_pages']);
+      assert.deepEqual(await agent.texts('.tool'), ['⏺ list_pages']);
+      assert.equal(await agent.page.getAttribute('.tool', 'aria-description'), 'mcp__vantrel__vantrel_list_pages');
     }));
 
   test('the footer gives the seconds, or says stopped, and the result leaves the running state', async () => {
@@ -373,6 +365,9 @@ describe('the agent page transcript', { skip: executablePath === null ? 'no Chro
 
   test('a streamed answer draws exactly as the same text drawn at once', async () => {
     const answer = [
+      '## Your pages\n\nYou have **three** pages:\n\n1. Home — `published`\n2. Sale\n   - draft, edited *today*\n3. About\n\n',
+      '| page | state |\n|---|---|\n| Home | published |\n| Sale | draft |\n\n> Publishing still needs your approval.\n\n',
+      '```html\n<section class="hero">\n\n</section>\n```\nSee [the guide](https://docs.example/pages) ~~or not~~.\n\n---\n',
       'Intro with `code` and **bold**, then a `split',
       ' span` and a **split bold**.',
       '\n\nA list:\n- one\n- two\n```ts\nconst x = `tpl`;\n\n**not bold**\n```\nafter the block',
@@ -392,7 +387,9 @@ describe('the agent page transcript', { skip: executablePath === null ? 'no Chro
     };
     const once = await draw([answer]);
     assert.match(once, /<code>code<\/code>/);
-    assert.equal((once.match(/class="code-block"/g) ?? []).length, 2);
+    assert.match(once, /<h4>Your pages<\/h4>/);
+    assert.match(once, /<table>/);
+    assert.equal((once.match(/class="code-block"/g) ?? []).length, 3);
     for (const size of [1, 4, 11]) {
       const pieces: string[] = [];
       for (let at = 0; at < answer.length; at += size) pieces.push(answer.slice(at, at + size));

@@ -12,7 +12,7 @@ import { CLAUDE_MAX, engineState } from './agent-page-harness.ts';
 type View = Record<string, (...args: unknown[]) => unknown>;
 
 function load(file: string, name: string): View {
-  const context: Record<string, unknown> = {};
+  const context: Record<string, unknown> = { URL };
   context.globalThis = context;
   runInNewContext(readFileSync(resolve(import.meta.dirname, '..', 'agent', file), 'utf8'), context);
   return context[name] as View;
@@ -192,33 +192,46 @@ test('the folder chip shows the last piece of the path, the whole path as its to
   for (const [dir, label, tooltip] of cases) assert.deepEqual(plain(views.folderChip!(dir)), { label, tooltip }, String(dir));
 });
 
-test('inline marks are applied to escaped text only', () => {
-  const cases: [string, string][] = [
-    ['<b>&"\'', '&lt;b&gt;&amp;&quot;&#39;'],
-    ['`a<b`', '<code>a&lt;b</code>'],
-    ['**bold** `code`', '<strong>bold</strong> <code>code</code>'],
-    ['`**both**`', '<code><strong>both</strong></code>'],
-    ['**a\nb**', '**a\nb**'],
-    ['`a\nb`', '`a\nb`'],
-    ['``', '``'],
-    ['# h [x](y) _i_', '# h [x](y) _i_'],
+test('a store tool is named by its own name, with the address it was called by as its description', () => {
+  const cases: [string, string, string, string | null][] = [
+    ['mcp__vantrel__vantrel_list_pages', 'published', 'list_pages(published)', 'mcp__vantrel__vantrel_list_pages'],
+    ['mcp__vantrel__vantrel.get_catalog', '', 'get_catalog', 'mcp__vantrel__vantrel.get_catalog'],
+    ['mcp__lumoscribe__capture_page', 'https://shop.example', 'capture_page(https://shop.example)', 'mcp__lumoscribe__capture_page'],
+    // A local capture call in a Codex session, addressed to the store server without its prefix.
+    ['mcp__vantrel__capture_page', '', 'capture_page', 'mcp__vantrel__capture_page'],
+    ['Bash', 'ls', 'Bash(ls)', null],
+    ['mcp__other__vantrel_list_pages', '', 'mcp__other__vantrel_list_pages', null],
+    ['mcp__vantrel__', '', 'mcp__vantrel__', null],
+    ['mcp__vantrel__vantrel_', '', 'mcp__vantrel__vantrel_', null],
   ];
-  for (const [raw, html] of cases) assert.equal(prose.renderInline!(raw), html, raw);
+  for (const [name, target, text, address] of cases) assert.deepEqual(plain(views.toolLine!(name, target)), { text, address }, name);
 });
 
-test('fences open on three backticks with an optional language and close on three alone', () => {
-  const cases: [string, boolean, boolean][] = [
-    ['```', true, true],
-    ['```ts', true, false],
-    ['  ```  ', true, true],
-    ['``', false, false],
-    ['```a```', false, false],
-    ['text ```', false, false],
+test('only http, https and mailto links open, and a link says where it goes when its text does not', () => {
+  const opens: [string, string | null][] = [
+    ['https://shop.example/a?b=1', 'https://shop.example/a?b=1'],
+    ['http://shop.example', 'http://shop.example/'],
+    ['mailto:help@shop.example', 'mailto:help@shop.example'],
+    ['javascript:alert(1)', null],
+    ['JaVaScRiPt:alert(1)', null],
+    ['data:text/html,<b>x</b>', null],
+    ['file:///etc/passwd', null],
+    ['vantrel://open', null],
+    ['/relative/path', null],
+    ['#anchor', null],
   ];
-  for (const [line, opens, closes] of cases) {
-    assert.equal(prose.opensFence!(line), opens, line);
-    assert.equal(prose.closesFence!(line), closes, line);
-  }
+  for (const [href, address] of opens) assert.equal(prose.openableAddress!(href), address, href);
+  const targets: [string, string, string | null][] = [
+    ['https://bank.example', 'https://evil.example/login', 'evil.example'],
+    ['the shop', 'https://shop.example/', 'shop.example'],
+    ['https://shop.example/', 'https://shop.example/', null],
+    ['https://shop.example', 'https://shop.example/', null],
+    ['shop.example', 'https://shop.example/', null],
+    ['Write to us', 'mailto:help@shop.example', 'help@shop.example'],
+    ['help@shop.example', 'mailto:help@shop.example', null],
+    ['docs', '/docs/start', '/docs/start'],
+  ];
+  for (const [text, href, target] of targets) assert.equal(prose.linkTarget!(text, href), target, `${text} → ${href}`);
 });
 
 // What each engine's command line really allows, read from the arguments it is given.

@@ -77,6 +77,7 @@ test('every request from a foreign sender gets its harmless answer and changes n
       ['getTurn', [], { running: false, text: null }],
       ['openSignInTerminal', [], { ok: false }],
       ['openInstallGuide', [], { ok: false }],
+      ['openLink', ['https://shop.example/'], { ok: false }],
     ];
     assert.deepEqual(
       cases.map(([name]) => name).sort(),
@@ -92,6 +93,25 @@ test('every request from a foreign sender gets its harmless answer and changes n
     }
     // The page itself still holds its consent: nothing above used it up.
     assert.deepEqual(await page.setMode('edit', consent?.token), { mode: 'edit' });
+  });
+});
+
+test('a link from the page opens only when it is http, https or mailto', async (t) => {
+  await withAgent(t, [], async (rig) => {
+    rig.open();
+    const page = rig.page();
+    const cases: [unknown, boolean][] = [
+      ['https://shop.example/a', true],
+      ['mailto:help@shop.example', true],
+      ['http://shop.example/', true],
+      ['javascript:alert(1)', false],
+      ['file:///etc/passwd', false],
+      ['vantrel://open', false],
+      ['/admin', false],
+      [42, false],
+    ];
+    for (const [url, ok] of cases) assert.deepEqual(await page.openLink(url), { ok }, String(url));
+    assert.deepEqual(rig.shell.opened, ['https://shop.example/a', 'mailto:help@shop.example', 'http://shop.example/']);
   });
 });
 

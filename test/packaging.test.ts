@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 import { describe, test } from 'node:test';
 import { tempFolder } from './temp-folder.ts';
 import { runLayout } from '../src/app/run-layout.ts';
@@ -12,6 +12,7 @@ import {
   debianControl,
   desktopEntryFile,
   launcherScript,
+  PAGE_FOLDERS,
   postinstScript,
   postrmScript,
   releaseManifest,
@@ -140,6 +141,23 @@ describe('display probe', () => {
       const white = [255, 255, 255, 255];
       const dump = Buffer.concat([header, Buffer.from([...navy, ...white])]);
       assert.equal(countColour(dump, { r: 0x0f, g: 0x17, b: 0x2a }), 1);
+    }
+  });
+});
+
+describe('the Agent page in the package', () => {
+  test('every script the page loads is one of the files the package carries', () => {
+    const repo = join(import.meta.dirname, '..');
+    const page = readFileSync(join(repo, 'agent', 'index.html'), 'utf8');
+    const sources = [...page.matchAll(/<script src="([^"]+)"/g)].map((match) => match[1]!);
+    const production = Object.keys((JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as { dependencies: Record<string, string> }).dependencies);
+    assert.ok(sources.some((source) => source.includes('markdown-it')), 'the page loads its Markdown parser');
+    for (const source of sources) {
+      const path = relative(repo, resolve(repo, 'agent', source));
+      const [top, name] = path.split(sep);
+      const shipped = PAGE_FOLDERS.includes(top!) || (top === 'node_modules' && production.includes(name!));
+      assert.ok(shipped, `${source} is copied into the package`);
+      assert.ok(existsSync(join(repo, path)), `${source} exists`);
     }
   });
 });

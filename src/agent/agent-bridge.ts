@@ -25,6 +25,7 @@ export const AGENT_REQUESTS = {
   getTurn: 'agent:get-turn',
   openSignInTerminal: 'agent:open-sign-in-terminal',
   openInstallGuide: 'agent:open-install-guide',
+  openLink: 'agent:open-link',
 } as const;
 
 export type AgentRequest = keyof typeof AGENT_REQUESTS;

@@ -21,6 +21,7 @@ import type { Narration } from '../narration/narration.ts';
 import type { AgentSession, AgentSessionClass, SessionEvents } from '../sessions/agent-session.ts';
 import { ClaudeSession } from '../sessions/claude-runner.ts';
 import { CodexSession } from '../sessions/codex-runner.ts';
+import { isExternalUrlAllowed } from '../shell/external-url.ts';
 import type { Cancelable, IpcSender, JsonValue, Shell, ShellWindow } from '../shell/types.ts';
 import { AGENT_EVENTS, AGENT_REQUESTS, agentBridgeSpec, type AgentEvent, type AgentRequest } from './agent-bridge.ts';
 import { grantHolds, issueConsent, type ConsentOffer, type EditConsent } from './edit-consent.ts';
@@ -733,6 +734,16 @@ export class AgentController {
     return { ok: true };
   }
 
+  /**
+   * A link the seller clicked in an answer: only http, https and mailto addresses leave for the
+   * system's browser or mail client, and the shell's opener keeps them to the pace of a seller's clicks.
+   */
+  openLink(sender: IpcSender, url: unknown): { ok: boolean } {
+    if (!this.isAgentSender(sender) || typeof url !== 'string' || !isExternalUrlAllowed(url)) return { ok: false };
+    void this.#shell.openExternal(url);
+    return { ok: true };
+  }
+
   // -------------------------------------------------------------------------------------------
   // The web bridge's session factory
 
@@ -822,6 +833,7 @@ export class AgentController {
       getTurn: (sender) => this.getTurn(sender),
       openSignInTerminal: (sender) => this.openSignInTerminal(sender),
       openInstallGuide: (sender) => this.openInstallGuide(sender),
+      openLink: (sender, url) => this.openLink(sender, url),
     };
     for (const [name, ask] of Object.entries(asks) as [AgentRequest, Ask][]) this.#shell.ipc.handle(AGENT_REQUESTS[name], ask);
   }

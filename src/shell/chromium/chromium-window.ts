@@ -59,6 +59,8 @@ type WindowState = Protocol.Browser.WindowState;
 
 /** The longest a load waits for Chromium to show its error page for the load that failed before it. */
 const ERROR_PAGE_WAIT_MS = 1000;
+/** The longest a new window waits for the marker document that names it to commit. */
+const MARKER_COMMIT_WAIT_MS = 5_000;
 /** How long a first page's commit may take to reach Chromium's history, checked in small steps. */
 const HISTORY_COMMIT_CHECKS = 200;
 const HISTORY_COMMIT_CHECK_MS = 25;
@@ -244,6 +246,7 @@ export class ChromiumWindow implements ShellWindow {
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageInitScript(this.options.page?.bridge, this.host.shellPaths) }),
       color ? session.send('Emulation.setDefaultBackgroundColorOverride', { color }) : null,
     ]);
+    await this.markerCommitted(page);
     // Not waited for: the page may still be busy with its blank document, and the window's first
     // load need not wait for a title. Only the document it finds is named; the next brings its own.
     void page.call(SET_TITLE_IF_AT, [this.options.title, page.url()]).catch(() => {});
@@ -271,6 +274,34 @@ export class ChromiumWindow implements ShellWindow {
       // wait for the hiding: it shows its page much later.
       this.concealWhenReady = true;
     } else await this.conceal();
+  }
+
+  /**
+   * The window on Chromium's first page may find it still on its way to the marker document that
+   * names the window (on a busy machine it often is). A load sent before that commits replaces
+   * it, and the window is then called by the marker's address until its own page names it; so the
+   * window waits for that commit, a short while at most.
+   */
+  private async markerCommitted(page: CdpPage): Promise<void> {
+    if (!page.url().startsWith(MARKER_PREFIX) || !this.host.onScreenSinceStart(page)) return;
+    let timer: NodeJS.Timeout | undefined;
+    const off: Dispose[] = [];
+    // Heard before the history is asked, so that a commit between the two is not missed.
+    const committed = new Promise<void>((resolve) => {
+      off.push(
+        page.events.on('navigated', ({ url }) => url.startsWith(MARKER_PREFIX) && resolve()),
+        page.events.on('close', () => resolve()),
+      );
+      timer = setTimeout(resolve, MARKER_COMMIT_WAIT_MS);
+    });
+    try {
+      const history = await page.session.send('Page.getNavigationHistory').catch(() => null);
+      if (history === null || history.entries[history.currentIndex]?.url.startsWith(MARKER_PREFIX)) return;
+      await committed;
+    } finally {
+      clearTimeout(timer);
+      for (const dispose of off) dispose();
+    }
   }
 
   /** The page is gone under us (Chromium ended, the target was closed). */

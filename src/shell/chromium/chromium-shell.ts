@@ -230,6 +230,8 @@ export class ChromiumShell implements Shell, WindowHost {
    * them: its first window's, and each app window opened for a window of the application.
    */
   private readonly onScreenAsOpened = new WeakSet<CdpPage>();
+  /** Chromium's own first page, until a window has given it back. */
+  private startupPage: CdpPage | null = null;
   /** Who waits for the page of each window being opened, by the window's number in its marker. */
   private readonly pageWaiters = new Map<number, (page: CdpPage) => void>();
   /** Pages Chromium opened that no window has claimed yet: a window's page shows its marker first. */
@@ -270,6 +272,10 @@ export class ChromiumShell implements Shell, WindowHost {
 
   onScreenSinceOpened(page: CdpPage): boolean {
     return this.onScreenAsOpened.has(page);
+  }
+
+  isStartupPage(page: CdpPage): boolean {
+    return page === this.startupPage;
   }
 
   warn(message: string): void {
@@ -355,6 +361,7 @@ export class ChromiumShell implements Shell, WindowHost {
     }
     this.sparePage = await first;
     if (this.sparePage) this.onScreenAsOpened.add(this.sparePage);
+    this.startupPage = this.sparePage;
     // Anything else Chromium brought up (a tab restored from an earlier run) is not the application's.
     for (const page of [...this.unclaimed]) if (page !== this.sparePage) await page.close();
     if (this.sparePage) this.displayList = await this.readDisplays(this.sparePage);
@@ -742,6 +749,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private async closeCrashed(window: ChromiumWindow): Promise<void> {
     const page = await window.release();
     if (page) this.onScreenAsOpened.delete(page);
+    if (page === this.startupPage) this.startupPage = null;
     if (!page || page.isClosed() || !this.browser) return;
     await this.browser.send('Target.closeTarget', { targetId: page.targetId }).catch(() => {});
     let timer: NodeJS.Timeout | undefined;
@@ -753,6 +761,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private async retirePage(window: ChromiumWindow): Promise<void> {
     const page = await window.release();
     if (page) this.onScreenAsOpened.delete(page);
+    if (page === this.startupPage) this.startupPage = null;
     if (!page || page.isClosed() || !this.chromium) return;
     const others = [...this.pages.values()].filter((other) => other !== page && !other.isClosed());
     if (others.length > 0 || this.app.quitting || window.crashed) {

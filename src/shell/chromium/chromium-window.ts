@@ -50,6 +50,8 @@ export interface WindowHost {
    * window opened for a window of the application), until a window has given it back.
    */
   onScreenSinceOpened(page: CdpPage): boolean;
+  /** True for Chromium's own first page, until a window has given it back. */
+  isStartupPage(page: CdpPage): boolean;
   /** Whether a window manager minimizes windows: null until a minimize has shown it. */
   windowManager: boolean | null;
 }
@@ -283,7 +285,7 @@ export class ChromiumWindow implements ShellWindow {
    * window waits for that commit, a short while at most.
    */
   private async markerCommitted(page: CdpPage): Promise<void> {
-    if (!page.url().startsWith(MARKER_PREFIX) || !this.host.onScreenSinceStart(page)) return;
+    if (!page.url().startsWith(MARKER_PREFIX) || !this.host.isStartupPage(page)) return;
     let timer: NodeJS.Timeout | undefined;
     const off: Dispose[] = [];
     // Heard before the history is asked, so that a commit between the two is not missed.

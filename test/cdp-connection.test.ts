@@ -4,12 +4,18 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { CdpConnection } from '../src/shell/chromium/cdp-connection.ts';
+import { JsonTextChunks } from '../src/shell/chromium/json-text-chunks.ts';
 import { mergeDisabledFeatures } from '../src/shell/chromium/launch-chromium.ts';
 import { parseSetCookie } from '../src/shell/chromium/set-cookie.ts';
 
+/** A message as the connection hands it to the pipe, read back as Chromium would. */
+function written(message: string | readonly Buffer[]): Record<string, unknown> {
+  return JSON.parse(typeof message === 'string' ? message : Buffer.concat(message).toString()) as Record<string, unknown>;
+}
+
 function connection(): { cdp: CdpConnection; sent: Record<string, unknown>[]; reply(message: object): void } {
   const sent: Record<string, unknown>[] = [];
-  const cdp = new CdpConnection((message) => sent.push(JSON.parse(message) as Record<string, unknown>));
+  const cdp = new CdpConnection((message) => sent.push(written(message)));
   return { cdp, sent, reply: (message) => cdp.feed(Buffer.from(`${JSON.stringify(message)}\0`)) };
 }
 
@@ -69,7 +75,7 @@ test('a closed connection fails every waiting command and refuses new ones', asy
 test('a message past the cap is dropped with one warning, failing the command or request it was, and the next is read', async () => {
   const problems: string[] = [];
   const sent: Record<string, unknown>[] = [];
-  const cdp = new CdpConnection((message) => sent.push(JSON.parse(message) as Record<string, unknown>), (message) => problems.push(message), { maxMessageBytes: 4096 });
+  const cdp = new CdpConnection((message) => sent.push(written(message)), (message) => problems.push(message), { maxMessageBytes: 4096 });
   const page = cdp.session('S1');
   const heard: unknown[] = [];
   page.on('Fetch.requestPaused', (params) => heard.push(params.requestId));
@@ -143,4 +149,23 @@ test('the application\'s disabled features join Chromium\'s own in one switch, s
   for (const feature of ['Foo', 'Bar', 'LocalNetworkAccessChecks', 'Translate']) assert.ok(features.includes(feature), feature);
   assert.equal(features.filter((feature) => feature === 'LocalNetworkAccessChecks').length, 1);
   assert.ok(args.includes('--app=x'));
+});
+
+test('a text held as chunks goes out as bytes that read back as the one string it is, beside plain values, in its place', () => {
+  const pieces = ['plain', ' "quoted" \\ back\nslash ', 'é 😀', '\u0000\u001f', '\ud83d', '\ude00', ''];
+  const chunks = new JsonTextChunks();
+  for (const piece of pieces) chunks.append(piece);
+  assert.equal(chunks.text(), pieces.join(''));
+  const messages: (string | readonly Buffer[])[] = [];
+  const cdp = new CdpConnection((message) => messages.push(message));
+  void cdp.session('s1').send('Runtime.callFunctionOn', { functionDeclaration: '(a, b) => 0', arguments: [{ value: 'name' }, { value: chunks }, { value: 'after' }] });
+  void cdp.browser.send('Target.getTargets');
+  assert.ok(Array.isArray(messages[0]), 'a message with chunks is handed on in pieces');
+  assert.equal(typeof messages[1], 'string', 'one without is one string, as always');
+  assert.deepEqual(written(messages[0] as readonly Buffer[]), {
+    id: 1,
+    method: 'Runtime.callFunctionOn',
+    params: { functionDeclaration: '(a, b) => 0', arguments: [{ value: 'name' }, { value: pieces.join('') }, { value: 'after' }] },
+    sessionId: 's1',
+  });
 });

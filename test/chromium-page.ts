@@ -64,3 +64,17 @@ export async function pageOf(window: ChromiumWindow): Promise<Page> {
   }
   throw new Error(`no page for window ${window.id}`);
 }
+
+/**
+ * The page of a shell window once the driver shows the document the shell reports loaded. The
+ * driver hears Chromium on a connection of its own, so just after the shell's 'did-finish-load'
+ * it may still hold the document before, and read or evaluate in that one.
+ */
+export async function loadedPageOf(window: ChromiumWindow): Promise<Page> {
+  const page = await pageOf(window);
+  const url = (await window.whenOpen()).url();
+  await page.waitForURL((seen) => seen.href === url, { timeout: 10_000 }).catch((error: unknown) => {
+    throw new Error(`the driver never showed ${url} loaded (it shows ${page.url()}): ${String(error)}`);
+  });
+  return page;
+}

@@ -17,3 +17,9 @@ export async function eventually(condition: () => boolean | Promise<boolean>, wh
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
+
+/**
+ * The longest one test of a real Chromium may take: a step that hangs then fails its own test, by
+ * name, long before the file's time-out would end the whole file unexplained.
+ */
+export const CHROMIUM_TEST_TIMEOUT_MS = 30_000;

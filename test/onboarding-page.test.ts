@@ -14,7 +14,7 @@ import type { ChromiumWindow } from '../src/shell/chromium/chromium-window.ts';
 import { findChromium } from '../src/shell/chromium/find-chromium.ts';
 import { headlessTestShell } from './chromium-test-shell.ts';
 import { tempFolder } from './temp-folder.ts';
-import { pageOf } from './chromium-page.ts';
+import { loadedPageOf, pageOf } from './chromium-page.ts';
 
 const chromiumPath = findChromium();
 
@@ -73,18 +73,21 @@ describe('the welcome page', { skip: chromiumPath === null ? 'no Chromium instal
     assert.equal(window.isDestroyed(), true);
   });
 
-  test('the pages run under a policy that allows no inline script and no network connection', async () => {
+  test('the pages run under a policy that allows no inline script and no network connection', async (t) => {
     const window = shell.createWindow({ title: 'Error', width: 900, height: 700 });
+    t.after(() => window.destroy());
     const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
     window.loadFile(ERROR_PAGE_PATH);
     await loaded;
-    const page = await pageOf(window);
+    const page = await loadedPageOf(window);
     let reached = 0;
     const server = createServer((_request, response) => {
       reached++;
       response.setHeader('access-control-allow-origin', '*');
       response.end('ok');
     });
+    // Closed however the test ends: a server left listening would hold the file open until its time-out.
+    t.after(() => server.close());
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const target = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
     assert.equal(await page.title(), 'Vantrel · Connection Error');
@@ -107,7 +110,5 @@ describe('the welcome page', { skip: chromiumPath === null ? 'no Chromium instal
     }, target);
     assert.deepEqual(blocked, { inline: false, fetched: 'refused' });
     assert.equal(reached, 0, 'nothing reached the network');
-    server.close();
-    window.destroy();
   });
 });

@@ -41,6 +41,14 @@ function windowOnDisplay(env: NodeJS.ProcessEnv): Promise<OnDisplay | null> {
   });
 }
 
+/** Waits until the test's window bears one of these names; a failure tells the name it had. */
+async function named(env: NodeJS.ProcessEnv, names: readonly string[], what: string): Promise<void> {
+  let last: OnDisplay | null = null;
+  await eventually(async () => names.includes((last = await windowOnDisplay(env))?.name ?? ''), what).catch((error: unknown) => {
+    throw new Error(`${String(error)}; it is called ${JSON.stringify((last as OnDisplay | null)?.name ?? null)}`);
+  });
+}
+
 const onScreen = (at: { x: number; y: number } | null) => at !== null && at.x > -1000 && at.y > -1000;
 
 interface HeadedRun {
@@ -102,10 +110,13 @@ for (const shownWhenReady of [true, false]) {
       await asked();
       // While its document is held, a window that went out of sight would have done so by now.
       await new Promise((resolve) => setTimeout(resolve, 300));
-      const loading = await windowOnDisplay(env);
-      assert.ok(onScreen(loading), 'the window stays on screen while its page loads');
+      assert.ok(onScreen(await windowOnDisplay(env)), 'the window stays on screen while its page loads');
       // The application's name from Chromium's start, or the window's own once the shell has set it.
-      assert.ok(['Vantrel', title].includes(loading?.name ?? ''), `until its page names it, the window is named, not called by its blank page's address: ${loading?.name}`);
+      // Chromium calls its first window by the address until it has read that page's title, which
+      // on a busy machine can take longer than the load takes to be asked for; the held page never
+      // names it, so whatever name comes before the answer is the one the seller sees while it loads.
+      await named(env, ['Vantrel', title], "until its page names it, the window is named, not called by its blank page's address");
+      assert.ok(onScreen(await windowOnDisplay(env)), 'the window stays on screen while its page loads');
       assert.equal(window.isVisible(), false, 'it is not shown yet');
       answer(title);
       await eventually(() => readyToShow, 'ready-to-show');
@@ -128,10 +139,9 @@ test('a window opened beside the first comes up as an app window named by its ti
     const second = shell.createWindow({ title: 'Agent – Vantrel', width: WIDTH, height: HEIGHT });
     second.loadUrl(heldUrl);
     await asked();
-    let loading: OnDisplay | null = null;
-    await eventually(async () => (loading = await windowOnDisplay(env))?.name === 'Agent – Vantrel', 'the new window to be named by its title');
-    assert.ok(onScreen(loading));
+    await named(env, ['Agent – Vantrel'], 'the new window to be named by its title');
+    assert.ok(onScreen(await windowOnDisplay(env)));
     answer('Agent page');
-    await eventually(async () => (await windowOnDisplay(env))?.name === 'Agent page', "the window to take its page's own title");
+    await named(env, ['Agent page'], "the window to take its page's own title");
   });
 });

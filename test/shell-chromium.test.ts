@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test as nodeTest, type TestContext } from 'node:test';
 import { DEV_URL } from '../src/app/constants.ts';
 import { memoryLogger } from '../src/app/logger.ts';
 import { VantrelApp } from '../src/app/main.ts';
@@ -12,7 +12,8 @@ import { chromiumMissing, folderShellOptions } from './chromium-shell-options.ts
 import type { ChromiumWindow } from '../src/shell/chromium/chromium-window.ts';
 import type { BridgeSpec, IpcSender, JsonValue, LoadFailure } from '../src/shell/types.ts';
 import type { Frame, Page } from 'playwright-core';
-import { pageOf, targetIdOf } from './chromium-page.ts';
+import { loadedPageOf, pageOf, targetIdOf } from './chromium-page.ts';
+import { CHROMIUM_TEST_TIMEOUT_MS } from './chromium-test-shell.ts';
 
 const BRIDGE: BridgeSpec = {
   name: 'vantrelTest',
@@ -25,6 +26,10 @@ const BRIDGE: BridgeSpec = {
     isDesktop: { kind: 'value', value: true },
   },
 };
+
+// Every assertion says what it checks: node's assert would otherwise read the message out of the
+// source, and in a file this size that takes minutes, which a failure then spends as a hang.
+const test = (name: string, run: (context: TestContext) => Promise<void>) => nodeTest(name, { timeout: CHROMIUM_TEST_TIMEOUT_MS }, run);
 
 describe('the Chromium shell', { skip: chromiumMissing }, () => {
   let server: Server;
@@ -94,7 +99,9 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
       ...folderShellOptions(folder, log),
       argv: ['node', 'entry.ts', '--dev'],
       pollIntervalMs: 50,
-      popupHoldMs: 500,
+      // The application's own: a shorter hold runs out on a busy machine before the steps between
+      // a new window's opening and its address, and the window the test looks at is then gone.
+      popupHoldMs: 5_000,
       originMap: {
         get [DEV_URL]() {
           return devOrigin.to;
@@ -253,7 +260,7 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
     ];
     await chromiumPage.evaluate(() => (window as unknown as { vantrelTest: { note(): void } }).vantrelTest.note());
     await eventually(() => log.lines.some((line) => line.message.includes('the listener rejected')), 'the rejected listener to be logged');
-    assert.ok(log.lines.some((line) => line.level === 'warn' && line.message.includes('the listener threw')));
+    assert.ok(log.lines.some((line) => line.level === 'warn' && line.message.includes('the listener threw')), 'the failed listener is logged');
     for (const stop of stops) stop();
     assert.deepEqual(await chromiumPage.evaluate(() => (window as unknown as { vantrelTest: { ping(n: number): Promise<unknown> } }).vantrelTest.ping(1)), { pong: 1 });
     window.destroy();
@@ -424,10 +431,11 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
     const loaded = new Promise<void>((resolve) => window.on('did-finish-load', () => resolve()));
     window.loadUrl(`${base}/with-redirected-frame?broken=${encodeURIComponent(broken)}`);
     await loaded;
-    const chromiumPage = await pageOf(window);
+    const chromiumPage = await loadedPageOf(window);
     assert.deepEqual(redirects, [{ url: `${other}/landed`, isMainFrame: false }]);
     assert.deepEqual(failures, [{ errorCode: -102, errorDescription: 'net::ERR_CONNECTION_REFUSED', validatedUrl: broken, isMainFrame: false }]);
-    assert.ok(chromiumPage.frames().some((frame) => frame.url() === `${other}/landed`));
+    // The driver learns of a frame in a process of its own on its own time.
+    await eventually(() => chromiumPage.frames().some((frame) => frame.url() === `${other}/landed`), 'the redirected frame to stay, at its landing page');
     window.destroy();
   });
 
@@ -512,9 +520,11 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
       document.body.append(frame);
     }, `${other}/opens-a-window`);
     await eventually(() => served.includes('/opens-a-window') && asked.length >= urls.length, 'the handler to be asked');
-    await eventually(() => context.pages().length === pagesBefore && shell.windows().length === 1, 'every new window to be gone');
+    await eventually(() => context.pages().length === pagesBefore && shell.windows().length === 1, 'every new window to be gone', 15_000).catch((error: unknown) => {
+      throw new Error(`${String(error)}: the driver has ${JSON.stringify(context.pages().map((p) => p.url()))}, the shell ${JSON.stringify(shell.windows().map((w) => [w.getUrl(), (w as ChromiumWindow).heldForOpener]))}`);
+    });
     assert.deepEqual([...asked].sort(), [...urls].sort(), 'each was put to the handler, which may hand it on');
-    assert.ok(!served.includes('/from-a-frame'));
+    assert.ok(!served.includes('/from-a-frame'), 'the window a frame opened sent no request');
     window.destroy();
   });
 
@@ -569,13 +579,13 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
     await eventually(() => refused.isClosed() || blank.isClosed(), 'a window to be closed');
     assert.equal(blank.isClosed(), false, 'the blank window stays');
     assert.equal(refused.isClosed(), true, 'the refused window is gone');
-    assert.ok(!served.includes('/refused-popup'));
+    assert.ok(!served.includes('/refused-popup'), 'the refused window sent no request');
 
     assert.ok(!shell.windows().some((other) => (other as ChromiumWindow).targetId === refusedId), 'the refused window is no shell window');
     const windowsBefore = shell.windows().length;
     await chromiumPage.evaluate((url) => globalThis.open(url, '_blank', 'noopener'), `${base}/allowed`);
     await eventually(() => shell.windows().some((other) => other.getUrl() === `${base}/allowed`), 'the allowed window as a shell window showing its URL');
-    assert.ok(shell.windows().length > windowsBefore);
+    assert.ok(shell.windows().length > windowsBefore, 'the allowed window is one more');
     for (const other of shell.windows()) if (other !== window) other.destroy();
     window.destroy();
   });
@@ -604,11 +614,11 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
       await eventually(() => asked.includes(base + path), `the handler to be asked about ${path}`);
       if (kept) {
         await eventually(() => shell.windows().some((other) => other.getUrl() === base + path), 'the allowed window to show its page');
-        assert.ok(served.includes(path));
+        assert.ok(served.includes(path), 'the allowed page was requested');
       } else {
         await eventually(() => popup.isClosed(), 'the refused window to close');
         assert.ok(!served.includes(path), 'the refused page was never requested');
-        assert.ok(!shell.windows().some((other) => (other as ChromiumWindow).targetId === popupId));
+        assert.ok(!shell.windows().some((other) => (other as ChromiumWindow).targetId === popupId), 'the refused window is no shell window');
       }
     }
     assert.ok(!asked.some((url) => url === '' || url.startsWith('about:')), 'the blank page itself is not put to the handler');
@@ -639,12 +649,12 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
   test('the HTTP client carries the cookies the page received, and external open refuses other schemes', async () => {
     const window = await openWindow('/cookie');
     const answer = await shell.http.request({ url: `${base}/echo-cookie`, timeoutMs: 5000 });
-    assert.ok(answer.ok);
+    assert.ok(answer.ok, 'the HTTP client got its answer');
     assert.equal(answer.body, 'session=signed-in');
     for (const url of ['file:///etc/passwd', 'smb://host/share', 'vantrel-other://x', 'not a url']) {
       assert.equal(await shell.openExternal(url), false, url);
     }
-    assert.ok(log.lines.some((line) => line.level === 'warn' && line.message.includes('"file:///etc/passwd"')));
+    assert.ok(log.lines.some((line) => line.level === 'warn' && line.message.includes('"file:///etc/passwd"')), 'the refused open is logged');
     window.destroy();
   });
 
@@ -659,7 +669,7 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
     window.loadUrl(`${base}/leaves-at-once`);
     await eventually(() => asked.length > 0, 'the page\'s own navigation to be asked about');
     assert.deepEqual(asked, [`${base}/gone-at-once`]);
-    assert.ok(!served.includes('/gone-at-once'));
+    assert.ok(!served.includes('/gone-at-once'), 'the refused navigation sent no request');
     assert.equal(window.getUrl(), `${base}/leaves-at-once`);
     window.destroy();
   });
@@ -667,7 +677,7 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
   test("what an answer to the HTTP client sets or deletes reaches the pages' session", async () => {
     const window = await openWindow('/cookie');
     const set = await shell.http.request({ url: `${base}/client-cookie`, timeoutMs: 5000 });
-    assert.ok(set.ok);
+    assert.ok(set.ok, 'the HTTP client got its answer');
     const chromiumPage = await pageOf(window);
     const sent = await chromiumPage.evaluate(async () => (await fetch('/echo-cookie')).text());
     assert.equal(sent, 'client=set', 'the page now sends the new cookie, and no longer the deleted one');

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { BACKLOG_HOLD_CHARS, BACKLOG_RESUME_CHARS } from '../src/agent/delivery-backpressure.ts';
 import { WEB_ASSISTANT_CHANNELS } from '../src/app/web-assistant-channels.ts';
 import type { MemoryWindow } from '../src/shell/memory/memory-shell.ts';
 import type { IpcSender, JsonValue } from '../src/shell/types.ts';
@@ -395,5 +396,21 @@ test('a Claude Code child that crashes ends the session together with what it st
     assert.ok(grandchild !== undefined);
     await until(() => !pidAlive(grandchild), 'the dev server it started to end', 2_000);
     await until(() => web.rig.admin.outstandingTokens() === 0, 'its token to be handed back');
+  });
+});
+
+test('an engine faster than the main window is read no further while the window is behind, and loses nothing', async (t) => {
+  const texts = Array.from({ length: 400 }, (_, n) => `${String(n).padStart(4, '0')}${'.'.repeat(1000)}|`);
+  const textOf = (web: WebRig): string => web.items().flatMap((item) => (item.kind === 'text' ? [item.text as string] : [])).join('');
+  await withWebAgent(t, [[{ readLine: true }, { lines: [claudeInit('web-1'), ...texts.map(claudeText), claudeResult] }, { hang: true }]], async (web) => {
+    web.main.setBacklog(BACKLOG_HOLD_CHARS + 1);
+    assert.deepEqual(await web.page.ask('write a lot'), { ok: true });
+    await until(() => textOf(web).length > 0, 'the first text');
+    // Were it read on, the whole answer would be in well before this.
+    await sleep(300);
+    assert.ok(textOf(web).length < texts.join('').length / 2, `${textOf(web).length} characters were read while the window was behind`);
+    web.main.setBacklog(BACKLOG_RESUME_CHARS);
+    await until(() => answered(web), 'the answer');
+    assert.equal(textOf(web), texts.join(''));
   });
 });

@@ -29,6 +29,7 @@ import { isConversationId, type ConversationSource } from './conversation-index.
 import { turnEndNotice, type ConversationSummary, type TurnEnd } from './conversation-list.ts';
 import { resumeDecision, resumeRefused } from './conversation-resume.ts';
 import { ConversationStore, type StoreResult } from './conversation-store.ts';
+import { holdWhileBehind } from './delivery-backpressure.ts';
 import { grantHolds, issueConsent, type ConsentOffer, type EditConsent } from './edit-consent.ts';
 import { EngineChoice, type EngineChoiceResult, type EngineState } from './engine-choice.ts';
 import { INSTALL_DOCS, openSignInTerminal } from './sign-in-terminal.ts';
@@ -595,6 +596,8 @@ export class AgentController {
         const ended = item.kind === 'result' && this.#turnShown;
         if (item.kind === 'result') this.#turnShown = false;
         this.post('narration', item);
+        // The live one: a fresh start after a refused resume replaces the session first built.
+        holdWhileBehind(this.#openWindow(), this.session);
         if (ended && item.kind === 'result') this.#turnEnded(!item.isError ? 'finished' : this.#interrupted ? 'stopped' : 'failed');
       },
       onDiagnostic: (text) => {

@@ -37,6 +37,12 @@ export interface AgentSession {
   /** Continue that conversation from now on; an empty or absent id is ignored. */
   adoptSession(id: string | null | undefined): void;
   send(text: string): void;
+  /**
+   * Reads no more of the current child's output until `until` settles, so that a reader slower
+   * than the engine holds the engine back instead of gathering what it writes; nothing is lost,
+   * and what was read already is still reported.
+   */
+  holdOutput(until: Promise<unknown>): void;
   /** End the current turn; the conversation is kept for the next one. */
   interrupt(): void;
   /** End the child; the conversation survives. */

@@ -56,6 +56,10 @@ export abstract class ChildSession implements AgentSession {
   }
 
   abstract send(text: string): void;
+
+  holdOutput(until: Promise<unknown>): void {
+    this.children.current?.holdOutput(until);
+  }
   abstract setModel(model: string): void;
 
   interrupt(): void {

@@ -76,6 +76,8 @@ export class SessionChild {
   #settled = false;
   #sent: SessionSignal | null = null;
   #killTimer: NodeJS.Timeout | null = null;
+  /** The holds on its standard output not yet over; it is read while there are none. */
+  #holds = 0;
 
   constructor(launch: SessionChildLaunch, reports: SessionChildReports) {
     let started: ChildProcess | null = null;
@@ -139,6 +141,23 @@ export class SessionChild {
   get exited(): boolean {
     const child = this.#process;
     return this.#settled || child === null || child.exitCode !== null || child.signalCode !== null;
+  }
+
+  /**
+   * Reads no more of its standard output until `until` settles (see AgentSession.holdOutput). A
+   * child that exits meanwhile is still seen to end: Node reads a child's streams to their end
+   * once it has exited, held or not, and what the session no longer wants it drops.
+   */
+  holdOutput(until: Promise<unknown>): void {
+    const output = this.#process?.stdout;
+    if (!output) return;
+    this.#holds += 1;
+    output.pause();
+    const over = (): void => {
+      this.#holds -= 1;
+      if (this.#holds === 0) output.resume();
+    };
+    until.then(over, over);
   }
 
   write(text: string): void {

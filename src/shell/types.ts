@@ -175,6 +175,10 @@ export interface ShellWindow {
   getUrl(): string;
   /** Sends a one-way event to this window's page, delivered to its bridge's subscribers of the channel. */
   send(channel: string, ...args: JsonValue[]): void;
+  /** How much of what was sent has not yet reached the page, in characters of its text; none once the window is gone. */
+  pendingEventChars(): number;
+  /** Settles once no more than `chars` of what was sent waits for the page, or the window is gone. */
+  whenEventsBelow(chars: number): Promise<void>;
   /**
    * Decides new-window requests (a target=_blank link, window.open). The default allows. A window
    * opened blank is put to the handler at its first real page; refused, it closes.

@@ -3,6 +3,7 @@
 // stream of public narration items back to that page. The page is remote, so it gives only text
 // and ids checked against the known lists; source, mode, tools, token and shop stay ours.
 
+import { holdWhileBehind } from '../agent/delivery-backpressure.ts';
 import type { SessionChoice, WebAgentBridge, WebAgentOperations } from '../agent/web-agent-port.ts';
 import type { EngineChoiceResult, EngineListing, EngineState } from '../agent/engine-choice.ts';
 import { shopSwitched, tokenIsExpiring } from '../agent/store-access.ts';
@@ -225,6 +226,7 @@ export class WebAgentIpc implements WebAgentBridge {
         if (built === null || this.#session !== built) return;
         const shown = publicNarration(item, 'store');
         if (shown !== null) this.#post(shown);
+        holdWhileBehind(this.operations.mainWindow(), built);
       },
       onDiagnostic: (raw) => {
         if (built === null || this.#session !== built) return;

@@ -6,6 +6,7 @@
 
 import type { Dispose } from '../types.ts';
 import type { CdpEvent, CdpEventParams, CdpMethod, CdpParams, CdpResult } from './cdp-protocol.ts';
+import { stringifyWithChunks } from './json-text-chunks.ts';
 
 /** A listener as the connection keeps it: it hands on the parameters as they came over the pipe. */
 type Listener = (params: unknown) => void;
@@ -118,7 +119,7 @@ export class CdpConnection {
 
   /** @param write carries one message text to Chromium; @param onProblem hears what Chromium sent that made no sense. */
   constructor(
-    private readonly write: (message: string) => void,
+    private readonly write: (message: string | readonly Buffer[]) => void,
     private readonly onProblem: (message: string) => void = () => {},
     options: CdpConnectionOptions = {},
   ) {
@@ -142,7 +143,7 @@ export class CdpConnection {
   command<M extends CdpMethod>(sessionId: string | undefined, method: M, ...[params = {}]: CdpParams<M> | []): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error(`${method}: Chromium is gone`));
     const id = this.nextId++;
-    const message = JSON.stringify(sessionId === undefined ? { id, method, params } : { id, method, params, sessionId });
+    const message = stringifyWithChunks(sessionId === undefined ? { id, method, params } : { id, method, params, sessionId });
     return new Promise((resolve, reject) => {
       // An answer that never comes (a target that hung, an answer dropped as too large) must not hang its caller.
       const timer = setTimeout(() => this.settle(id)?.reject(new Error(`${method}: Chromium did not answer in time`)), this.commandTimeoutMs);

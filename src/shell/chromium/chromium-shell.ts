@@ -225,7 +225,12 @@ export class ChromiumShell implements Shell, WindowHost {
   private readonly trays: Tray[] = [];
   /** A page kept open without a window, because closing Chromium's last page would end Chromium. */
   private sparePage: CdpPage | null = null;
-  /** The page Chromium opened its first window on, while it is still on screen as Chromium put it. */
+  /**
+   * Pages whose window Chromium put on screen as it opened it and which are still there as it put
+   * them: its first window's, and each app window opened for a window of the application.
+   */
+  private readonly onScreenAsOpened = new WeakSet<CdpPage>();
+  /** Chromium's own first page, until a window has given it back. */
   private startupPage: CdpPage | null = null;
   /** Who waits for the page of each window being opened, by the window's number in its marker. */
   private readonly pageWaiters = new Map<number, (page: CdpPage) => void>();
@@ -265,7 +270,11 @@ export class ChromiumShell implements Shell, WindowHost {
     this.http = { request: (request) => this.httpRequest(request) };
   }
 
-  onScreenSinceStart(page: CdpPage): boolean {
+  onScreenSinceOpened(page: CdpPage): boolean {
+    return this.onScreenAsOpened.has(page);
+  }
+
+  isStartupPage(page: CdpPage): boolean {
     return page === this.startupPage;
   }
 
@@ -351,6 +360,7 @@ export class ChromiumShell implements Shell, WindowHost {
       return new Promise(() => {});
     }
     this.sparePage = await first;
+    if (this.sparePage) this.onScreenAsOpened.add(this.sparePage);
     this.startupPage = this.sparePage;
     // Anything else Chromium brought up (a tab restored from an earlier run) is not the application's.
     for (const page of [...this.unclaimed]) if (page !== this.sparePage) await page.close();
@@ -547,6 +557,8 @@ export class ChromiumShell implements Shell, WindowHost {
     if (this.options.headless) {
       await this.browser?.send('Target.createTarget', { url: marker, newWindow: true });
     } else {
+      // The app window is on screen as soon as it opens, as Chromium's first one is.
+      void arrived.then((page) => this.onScreenAsOpened.add(page));
       // Started with the same profile, Chromium hands the URL to the running browser, which opens
       // it as an app window; the launcher then ends by itself, or at the time-out or a quit.
       void this.helpers.run(
@@ -736,6 +748,7 @@ export class ChromiumShell implements Shell, WindowHost {
   /** A crashed page answers nothing, not even a request to close: Chromium closes its target instead. */
   private async closeCrashed(window: ChromiumWindow): Promise<void> {
     const page = await window.release();
+    if (page) this.onScreenAsOpened.delete(page);
     if (page === this.startupPage) this.startupPage = null;
     if (!page || page.isClosed() || !this.browser) return;
     await this.browser.send('Target.closeTarget', { targetId: page.targetId }).catch(() => {});
@@ -747,6 +760,7 @@ export class ChromiumShell implements Shell, WindowHost {
   /** Closes the page of a destroyed window, or keeps it as the spare when it is Chromium's last. */
   private async retirePage(window: ChromiumWindow): Promise<void> {
     const page = await window.release();
+    if (page) this.onScreenAsOpened.delete(page);
     if (page === this.startupPage) this.startupPage = null;
     if (!page || page.isClosed() || !this.chromium) return;
     const others = [...this.pages.values()].filter((other) => other !== page && !other.isClosed());

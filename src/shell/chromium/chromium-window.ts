@@ -26,6 +26,7 @@ import { pageOrigin } from '../page-origin.ts';
 import { ABORTED_CODE, netErrorCode } from './net-errors.ts';
 import { BINDING_NAME, DELIVER_NAME, REPLY_NAME, pageInitScript, type BindingMessage, type BridgeReply, type ShellPaths } from './page-script.ts';
 import { errorMessage } from '../error-message.ts';
+import { EventBacklog } from '../event-backlog.ts';
 import { EventDelivery } from './event-delivery.ts';
 import { MARKER_PREFIX } from './window-marker.ts';
 
@@ -44,8 +45,13 @@ export interface WindowHost {
   readonly dialogs: Dialogs;
   /** The port of Chromium's DevTools protocol for tests, or null when none was asked for. */
   debuggingPort(): Promise<number | null>;
-  /** True for the page of the window Chromium opened as it started, until a window has given it back. */
-  onScreenSinceStart(page: CdpPage): boolean;
+  /**
+   * True for a page whose window Chromium showed as it opened it (its first window, or an app
+   * window opened for a window of the application), until a window has given it back.
+   */
+  onScreenSinceOpened(page: CdpPage): boolean;
+  /** True for Chromium's own first page, until a window has given it back. */
+  isStartupPage(page: CdpPage): boolean;
   /** Whether a window manager minimizes windows: null until a minimize has shown it. */
   windowManager: boolean | null;
 }
@@ -55,6 +61,8 @@ type WindowState = Protocol.Browser.WindowState;
 
 /** The longest a load waits for Chromium to show its error page for the load that failed before it. */
 const ERROR_PAGE_WAIT_MS = 1000;
+/** The longest a new window waits for the marker document that names it to commit. */
+const MARKER_COMMIT_WAIT_MS = 5_000;
 /** How long a first page's commit may take to reach Chromium's history, checked in small steps. */
 const HISTORY_COMMIT_CHECKS = 200;
 const HISTORY_COMMIT_CHECK_MS = 25;
@@ -141,6 +149,8 @@ export class ChromiumWindow implements ShellWindow {
   private openHandler: WindowOpenHandler | null = null;
   /** The delivery that events sent now join: queued last, and not yet left; null when there is none. */
   private outbox: EventDelivery | null = null;
+  /** The text of the deliveries not yet handed to the page: the outbox's and those before it. */
+  private readonly backlog = new EventBacklog();
   private readonly disposers: (() => Promise<void>)[] = [];
 
   constructor(
@@ -179,15 +189,18 @@ export class ChromiumWindow implements ShellWindow {
     return this.page?.isMainFrame(frameId) ?? false;
   }
 
-  private run(step: (page: CdpPage) => Promise<unknown>): void {
+  /** `after` runs once the step is over, whether it ran, failed or was skipped. */
+  private run(step: (page: CdpPage) => Promise<unknown>, after?: () => void): void {
     // Events sent from now on leave after this step (a load, say), not with those before it.
     this.outbox = null;
     this.queue = this.queue.then(async () => {
-      if (this.destroyed || !this.page) return;
       try {
+        if (this.destroyed || !this.page) return;
         await step(this.page);
       } catch (error) {
         if (!this.destroyed) this.host.warn(`Window ${this.id}: ${errorMessage(error)}`);
+      } finally {
+        after?.();
       }
     });
   }
@@ -235,6 +248,7 @@ export class ChromiumWindow implements ShellWindow {
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageInitScript(this.options.page?.bridge, this.host.shellPaths) }),
       color ? session.send('Emulation.setDefaultBackgroundColorOverride', { color }) : null,
     ]);
+    await this.markerCommitted(page);
     // Not waited for: the page may still be busy with its blank document, and the window's first
     // load need not wait for a title. Only the document it finds is named; the next brings its own.
     void page.call(SET_TITLE_IF_AT, [this.options.title, page.url()]).catch(() => {});
@@ -255,19 +269,48 @@ export class ChromiumWindow implements ShellWindow {
     // Bounds Chromium refuses leave the window where it opened; it is still shown or hidden.
     await this.applyBounds(this.bounds).catch((error: unknown) => this.host.warn(`Window ${this.id}: its bounds were refused: ${errorMessage(error)}`));
     if (this.visible) await this.reveal(page);
-    else if (this.host.onScreenSinceStart(page) && !this.host.headless) {
-      // Chromium's first window is on screen before the application can ask for anything. Hidden
-      // now and shown again once its page is ready, as a window opened hidden to be shown when
-      // ready is, it would only flicker (minimized, then restored), and show its page later.
+    else if (this.host.onScreenSinceOpened(page) && !this.host.headless) {
+      // Chromium shows a window as it opens it, before the application can ask for anything.
+      // Hidden now and shown again once its page is ready, as a window opened hidden to be shown
+      // when ready is, it would only flicker (minimized, then restored), and its first load would
+      // wait for the hiding: it shows its page much later.
       this.concealWhenReady = true;
     } else await this.conceal();
+  }
+
+  /**
+   * The window on Chromium's first page may find it still on its way to the marker document that
+   * names the window (on a busy machine it often is). A load sent before that commits replaces
+   * it, and the window is then called by the marker's address until its own page names it; so the
+   * window waits for that commit, a short while at most.
+   */
+  private async markerCommitted(page: CdpPage): Promise<void> {
+    if (!page.url().startsWith(MARKER_PREFIX) || !this.host.isStartupPage(page)) return;
+    let timer: NodeJS.Timeout | undefined;
+    const off: Dispose[] = [];
+    // Heard before the history is asked, so that a commit between the two is not missed.
+    const committed = new Promise<void>((resolve) => {
+      off.push(
+        page.events.on('navigated', ({ url }) => url.startsWith(MARKER_PREFIX) && resolve()),
+        page.events.on('close', () => resolve()),
+      );
+      timer = setTimeout(resolve, MARKER_COMMIT_WAIT_MS);
+    });
+    try {
+      const history = await page.session.send('Page.getNavigationHistory').catch(() => null);
+      if (history === null || history.entries[history.currentIndex]?.url.startsWith(MARKER_PREFIX)) return;
+      await committed;
+    } finally {
+      clearTimeout(timer);
+      for (const dispose of off) dispose();
+    }
   }
 
   /** The page is gone under us (Chromium ended, the target was closed). */
   pageLost(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.outbox = null;
+    this.dropPendingEvents();
     this.visible = false;
     this.host.windowLost(this);
     this.events.emit('closed', undefined, (error) => this.host.warn(`A 'closed' listener failed: ${errorMessage(error)}`));
@@ -344,18 +387,40 @@ export class ChromiumWindow implements ShellWindow {
     // The first event since a delivery left, or one a full delivery has no room for, starts a
     // delivery of its own, to leave after those before it.
     const delivery = this.outbox && !this.outbox.isFull() ? this.outbox : new EventDelivery();
+    const before = delivery.chars;
     try {
       delivery.add(channel, args);
     } catch (error) {
       this.host.warn(`Window ${this.id}: an event on '${channel}' is not plain data: ${errorMessage(error)}`);
       return;
     }
+    this.backlog.chars += delivery.chars - before;
     if (delivery === this.outbox) return;
-    this.run((page) => {
-      if (this.outbox === delivery) this.outbox = null;
-      return page.call(DELIVER_EVENTS, [DELIVER_NAME, delivery.text()]);
-    });
+    this.run(
+      (page) => {
+        if (this.outbox === delivery) this.outbox = null;
+        return page.call(DELIVER_EVENTS, [DELIVER_NAME, delivery.text()]);
+      },
+      // Nothing joins a delivery once it has left, so its length is final by now.
+      () => {
+        if (!this.destroyed) this.backlog.chars -= delivery.chars;
+      },
+    );
     this.outbox = delivery;
+  }
+
+  pendingEventChars(): number {
+    return this.backlog.chars;
+  }
+
+  whenEventsBelow(chars: number): Promise<void> {
+    return this.backlog.whenBelow(chars);
+  }
+
+  /** A window that is gone takes nothing more: whoever waits for it to catch up waits no longer. */
+  private dropPendingEvents(): void {
+    this.outbox = null;
+    this.backlog.chars = 0;
   }
 
   // -- loading and navigation -------------------------------------------------------------------
@@ -601,7 +666,7 @@ export class ChromiumWindow implements ShellWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.outbox = null;
+    this.dropPendingEvents();
     this.visible = false;
     this.emit('closed', undefined);
     this.host.windowDestroyed(this);

@@ -8,6 +8,7 @@
 // both once a run rather than once an event halves it.
 
 import type { JsonValue } from '../types.ts';
+import { JsonTextChunks } from './json-text-chunks.ts';
 
 /** A delivery this long takes no more events: the next go in a delivery of their own. */
 export const DELIVERY_MAX_CHARS = 4 * 1024 * 1024;
@@ -31,13 +32,14 @@ function sameShape(a: string[] | null, b: string[] | null): boolean {
   return a.length === b.length && a.every((key, index) => key === b[index]);
 }
 
-/** Events are joined into one text this many at a time, which a waiting delivery holds far more compactly. */
+/** Events are joined into one text this many at a time, and the text kept as bytes outside the heap. */
 const EVENTS_PER_PIECE = 1024;
 
 export class EventDelivery {
   /** The text so far: whole pieces, then the events not yet joined into one. */
-  private readonly pieces: string[] = [];
+  private readonly pieces = new JsonTextChunks();
   private parts: string[] = [];
+  private ended = false;
   private channel: string | null = null;
   private keys: string[] | null = null;
   /** The length of the text so far. */
@@ -57,7 +59,7 @@ export class EventDelivery {
     this.parts.push(part);
     this.chars += part.length;
     if (this.parts.length === EVENTS_PER_PIECE) {
-      this.pieces.push(this.parts.join(''));
+      this.pieces.append(this.parts.join(''));
       this.parts = [];
     }
   }
@@ -66,7 +68,14 @@ export class EventDelivery {
     return this.chars >= DELIVERY_MAX_CHARS;
   }
 
-  text(): string {
-    return `[${this.pieces.join('')}${this.parts.join('')}${this.channel === null ? '' : ']'}]`;
+  /** The delivery's whole text, for one message to the page; it takes no more events after this. */
+  text(): JsonTextChunks {
+    if (!this.ended) {
+      this.ended = true;
+      this.pieces.buffers.unshift(Buffer.from('['));
+      this.pieces.append(`${this.parts.join('')}${this.channel === null ? '' : ']'}]`);
+      this.parts = [];
+    }
+    return this.pieces;
   }
 }

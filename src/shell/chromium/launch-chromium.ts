@@ -124,6 +124,8 @@ export function runningAsRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
+const MESSAGE_END = Buffer.from([0]);
+
 export function launchChromium(options: LaunchOptions): LaunchedChromium {
   const child = spawn(options.executablePath, mergeDisabledFeatures([...baseArguments(options), ...options.args]), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
@@ -134,7 +136,17 @@ export function launchChromium(options: LaunchOptions): LaunchedChromium {
   const untold: string[] = [];
   const problem = (message: string) => (report ? report(message) : untold.push(message));
   // One write a message: every command goes this way, and two writes would mean two system calls.
-  const connection = new CdpConnection((message) => toChromium.write(`${message}\0`), problem);
+  // A message in pieces leaves corked, in one write of them all.
+  const connection = new CdpConnection((message) => {
+    if (typeof message === 'string') {
+      toChromium.write(`${message}\0`);
+      return;
+    }
+    toChromium.cork();
+    for (const piece of message) toChromium.write(piece);
+    toChromium.write(MESSAGE_END);
+    toChromium.uncork();
+  }, problem);
   fromChromium.on('data', (chunk: Buffer) => connection.feed(chunk));
   // A pipe that breaks as Chromium ends says nothing the exit does not.
   toChromium.on('error', () => {});

@@ -2,6 +2,7 @@
 // what was asked of it and lets the caller fire the events a real shell would.
 
 import { cancelable, Emitter } from '../emitter.ts';
+import { EventBacklog } from '../event-backlog.ts';
 import { isExternalUrlAllowed } from '../external-url.ts';
 import { createFetchHttpClient } from '../fetch-http.ts';
 import { IpcRegistry } from '../ipc-registry.ts';
@@ -322,6 +323,8 @@ export class MemoryWindow implements ShellWindow {
   windowOpenHandler: WindowOpenHandler | null = null;
   private readonly events = new Emitter<WindowEvents>();
   private readonly subscribers = new Map<string, Set<(...args: JsonValue[]) => void>>();
+  /** What a test says waits for the page; sent events reach it at once here. */
+  private readonly backlog = new EventBacklog();
   private visible: boolean;
   private maximized = false;
   private minimized = false;
@@ -375,6 +378,19 @@ export class MemoryWindow implements ShellWindow {
     if (this.destroyed) return;
     this.sent.push({ channel, args });
     for (const listener of [...(this.subscribers.get(channel) ?? [])]) listener(...args);
+  }
+
+  pendingEventChars(): number {
+    return this.backlog.chars;
+  }
+
+  whenEventsBelow(chars: number): Promise<void> {
+    return this.backlog.whenBelow(chars);
+  }
+
+  /** Says how far behind the page is, as a slow page would; a window that is gone is behind by nothing. */
+  setBacklog(chars: number): void {
+    this.backlog.chars = this.destroyed ? 0 : chars;
   }
 
   subscribe(channel: string, listener: (...args: JsonValue[]) => void): Dispose {
@@ -490,6 +506,7 @@ export class MemoryWindow implements ShellWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.backlog.chars = 0;
     this.visible = false;
     this.shell.record('destroy', this.id);
     this.events.emit('closed', undefined);

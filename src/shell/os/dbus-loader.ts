@@ -4,6 +4,7 @@
 // shares the one load.
 
 import type * as DBus from 'dbus-next';
+import type { MessageBus } from 'dbus-next';
 import { errorMessage } from '../error-message.ts';
 
 export type DBusModule = typeof DBus;
@@ -20,4 +21,13 @@ export function loadDbus(platform: NodeJS.Platform = process.platform): Promise<
     (error: unknown): DBusLoad => ({ ok: false, error: `dbus-next cannot be loaded: ${errorMessage(error)}` }),
   );
   return loading;
+}
+
+/** The bus daemon itself, which every D-Bus speaker asks for the signals it wants. */
+export const BUS_NAME = 'org.freedesktop.DBus';
+const BUS_PATH = '/org/freedesktop/DBus';
+
+/** Asks the bus daemon to pass on the signals that `rule` matches. */
+export function addMatch(dbus: DBusModule, bus: MessageBus, rule: string): Promise<unknown> {
+  return bus.call(new dbus.Message({ destination: BUS_NAME, path: BUS_PATH, interface: BUS_NAME, member: 'AddMatch', signature: 's', body: [rule] }));
 }

@@ -7,15 +7,12 @@ import { fileURLToPath } from 'node:url';
 import type { Message, MessageBus, Variant } from 'dbus-next';
 import { errorMessage } from '../error-message.ts';
 import type { FolderPickerOptions } from '../types.ts';
-import { loadDbus, type DBusModule } from './dbus-loader.ts';
+import { addMatch, loadDbus, type DBusModule } from './dbus-loader.ts';
 
 export const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
 export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 export const FILE_CHOOSER_INTERFACE = 'org.freedesktop.portal.FileChooser';
 export const REQUEST_INTERFACE = 'org.freedesktop.portal.Request';
-
-const BUS_NAME = 'org.freedesktop.DBus';
-const BUS_PATH = '/org/freedesktop/DBus';
 
 /** How long the portal may take to take the question (it may be started for it); the seller's choice itself has no limit. */
 const DEFAULT_ANSWER_TIMEOUT_MS = 25_000;
@@ -98,7 +95,7 @@ async function ask(dbus: DBusModule, bus: MessageBus, picker: FolderPickerOption
   // Listening first: the answer may come before the call's own reply.
   const rule = `type='signal',interface='${REQUEST_INTERFACE}',member='Response'`;
   await withTimeout(
-    bus.call(new Message({ destination: BUS_NAME, path: BUS_PATH, interface: BUS_NAME, member: 'AddMatch', signature: 's', body: [rule] })),
+    addMatch(dbus, bus, rule),
     answerTimeoutMs,
     'the session bus',
   );

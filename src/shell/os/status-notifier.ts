@@ -8,7 +8,7 @@ import { basename, dirname, extname } from 'node:path';
 import type { MessageBus, Message, Variant } from 'dbus-next';
 import { Emitter } from '../emitter.ts';
 import type { Dispose, MenuItem, ShellImage, Tray } from '../types.ts';
-import { loadDbus, type DBusModule } from './dbus-loader.ts';
+import { addMatch, BUS_NAME, loadDbus, type DBusModule } from './dbus-loader.ts';
 import { dbusMenuEntries, MENU_ROOT_ID, pickProperties, type DbusMenuEntry, type MenuPropertyValue } from './dbus-menu-entries.ts';
 import { decodePixmap, pixmapPathFor } from './icon-pixmap.ts';
 import { errorMessage } from '../error-message.ts';
@@ -19,8 +19,6 @@ export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
 export const WATCHER_PATH = '/StatusNotifierWatcher';
 const ITEM_INTERFACE = 'org.kde.StatusNotifierItem';
 const MENU_INTERFACE = 'com.canonical.dbusmenu';
-const BUS_NAME = 'org.freedesktop.DBus';
-const BUS_PATH = '/org/freedesktop/DBus';
 const DEFAULT_TIMEOUT_MS = 5000;
 /**
  * How long after its creation the item goes on the bus. Loading the bus library blocks the event
@@ -422,7 +420,7 @@ export class StatusNotifierTray implements Tray {
   /** Registers again whenever the watcher's name gets a new owner. */
   private async watchForWatcher(dbus: DBusModule, bus: MessageBus): Promise<void> {
     const rule = `type='signal',sender='${BUS_NAME}',interface='${BUS_NAME}',member='NameOwnerChanged',arg0='${WATCHER_NAME}'`;
-    await bus.call(new dbus.Message({ destination: BUS_NAME, path: BUS_PATH, interface: BUS_NAME, member: 'AddMatch', signature: 's', body: [rule] }));
+    await addMatch(dbus, bus, rule);
     bus.on('message', (message: Message) => {
       if (message.type !== dbus.MessageType.SIGNAL || message.member !== 'NameOwnerChanged' || message.body[0] !== WATCHER_NAME) return;
       if (message.body[2]) void this.register(dbus, bus, true);

@@ -10,7 +10,7 @@ import { VantrelApp } from '../src/app/main.ts';
 import { ChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
 import { chromiumMissing, folderShellOptions } from './chromium-shell-options.ts';
 import type { ChromiumWindow } from '../src/shell/chromium/chromium-window.ts';
-import type { BridgeSpec, IpcSender, JsonValue, LoadFailure } from '../src/shell/types.ts';
+import type { BridgeSpec, IpcSender, JsonValue, LoadFailure, WindowOpenDecision } from '../src/shell/types.ts';
 import type { Frame, Page } from 'playwright-core';
 import { loadedPageOf, pageOf, targetIdOf } from './chromium-page.ts';
 import { CHROMIUM_TEST_TIMEOUT_MS } from './chromium-test-shell.ts';
@@ -153,6 +153,16 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
     // yet: what it evaluated in the one before would fail as that one goes.
     await (await pageOf(window)).waitForURL(base + path, { waitUntil: 'domcontentloaded' });
     return window;
+  }
+
+  /** Puts every new window to `decide`, and keeps the URLs it was asked about, in order. */
+  function recordWindowOpens(window: ChromiumWindow, decide: (url: string) => WindowOpenDecision): string[] {
+    const asked: string[] = [];
+    window.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return decide(url);
+    });
+    return asked;
   }
 
   test('the main frame reaches a handler with its sender; a cross-origin frame reaches nothing', async () => {
@@ -502,11 +512,7 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
   test('a new window of another scheme than the web\'s, or one a frame opens without a click, opens nothing; a blank one given no address goes', async () => {
     const window = await openWindow('/with-frame');
     const chromiumPage = await pageOf(window);
-    const asked: string[] = [];
-    window.setWindowOpenHandler(({ url }) => {
-      asked.push(url);
-      return 'allow';
-    });
+    const asked = recordWindowOpens(window, () => 'allow');
     const context = chromiumPage.context();
     const pagesBefore = context.pages().length;
     const urls = ['data:text/html,<h1>hi</h1>', 'javascript:1', 'mailto:seller@example.com', 'ftp://files.example/', 'vantrel://agent'];
@@ -548,11 +554,7 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
   test('a denied new window opens nothing and tells the handler its URL', async () => {
     const window = await openWindow('/opener');
     const chromiumPage = await pageOf(window);
-    const asked: string[] = [];
-    window.setWindowOpenHandler(({ url }) => {
-      asked.push(url);
-      return 'deny';
-    });
+    const asked = recordWindowOpens(window, () => 'deny');
     const pagesBefore = chromiumPage.context().pages().length;
     await chromiumPage.evaluate((url) => globalThis.open(url, '_blank'), `${base}/popup`);
     await eventually(() => asked.length > 0 && chromiumPage.context().pages().length === pagesBefore, 'the refusal');
@@ -593,11 +595,7 @@ describe('the Chromium shell', { skip: chromiumMissing }, () => {
   test('a blank new window is held: its first real page is put to the handler, which closes it on a refusal and keeps it on a yes', async () => {
     const window = await openWindow('/opener');
     const chromiumPage = await pageOf(window);
-    const asked: string[] = [];
-    window.setWindowOpenHandler(({ url }) => {
-      asked.push(url);
-      return url.endsWith('/kept-popup') ? 'allow' : 'deny';
-    });
+    const asked = recordWindowOpens(window, (url) => (url.endsWith('/kept-popup') ? 'allow' : 'deny'));
     const context = chromiumPage.context();
     const cases: [string, boolean][] = [
       ['/sneaky-popup', false],

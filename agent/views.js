@@ -252,40 +252,39 @@
   const CHOOSE_FOLDER_FIRST = 'Choose a folder first — that is what the agent is allowed to work in.';
   const EDITING_OFF = ' Editing is off here because Vantrel cannot prove the agent would stay inside this folder.';
 
-  /** The badge's tooltips for Claude Code, whose sessions have no command or network tool. */
-  function claudeBadgeTooltip(kind, edit, folderBound) {
-    if (kind !== 'folder') {
-      return edit
-        ? 'The agent can create and change pages and sections in your store. It has no access to this machine. Click to go back to read-only.'
-        : 'The agent can read your store. It cannot change anything, and it has no access to this machine. Click to allow changes.';
-    }
-    if (edit) {
-      return folderBound === true
-        ? 'The agent can create and change files in this folder. It cannot run commands or reach the network. Click to go back to read-only.'
-        : 'The agent can create and change files. It cannot run commands or reach the network. Click to go back to read-only.';
-    }
-    if (folderBound === true) {
-      return 'The agent can read files in this folder. It cannot change them, run commands, or reach the network. Click to allow edits.';
-    }
-    if (folderBound === false) return `The agent can read files. It cannot change them, run commands, or reach the network.${EDITING_OFF}`;
-    return CHOOSE_FOLDER_FIRST;
-  }
+  /** The badge's tooltips per engine: Claude Code has no command or network tool; Codex keeps its shell and is bounded only by its sandbox. */
+  const BADGE_TOOLTIPS = {
+    claude: {
+      storeEdit:
+        'The agent can create and change pages and sections in your store. It has no access to this machine. Click to go back to read-only.',
+      storeRead: 'The agent can read your store. It cannot change anything, and it has no access to this machine. Click to allow changes.',
+      folderEditBound:
+        'The agent can create and change files in this folder. It cannot run commands or reach the network. Click to go back to read-only.',
+      folderEdit: 'The agent can create and change files. It cannot run commands or reach the network. Click to go back to read-only.',
+      folderReadBound:
+        'The agent can read files in this folder. It cannot change them, run commands, or reach the network. Click to allow edits.',
+      folderReadUnbound: `The agent can read files. It cannot change them, run commands, or reach the network.${EDITING_OFF}`,
+    },
+    codex: {
+      storeEdit:
+        'The agent can create and change pages and sections in your store. It also runs commands on this machine that can read files here, but not change them. Click to go back to read-only.',
+      storeRead:
+        'The agent can read your store, and it runs commands that can read files on this machine. It cannot change anything. Click to allow changes.',
+      folderEditBound:
+        'The agent can create and change files in this folder, and run commands that can read files anywhere on this computer. Click to go back to read-only.',
+      folderEdit:
+        'The agent can create and change files, and run commands that can read files anywhere on this computer. Click to go back to read-only.',
+      folderReadBound:
+        'The agent can read files and run commands on this computer, but it cannot change any file. Click to allow edits in this folder.',
+      folderReadUnbound: `The agent can read files and run commands on this computer, but it cannot change any file.${EDITING_OFF}`,
+    },
+  };
 
-  /** The badge's tooltips for Codex, which keeps its shell and is bounded only by its sandbox. */
-  function codexBadgeTooltip(kind, edit, folderBound) {
-    if (kind !== 'folder') {
-      return edit
-        ? 'The agent can create and change pages and sections in your store. It also runs commands on this machine that can read files here, but not change them. Click to go back to read-only.'
-        : 'The agent can read your store, and it runs commands that can read files on this machine. It cannot change anything. Click to allow changes.';
-    }
-    if (edit) {
-      return folderBound === true
-        ? 'The agent can create and change files in this folder, and run commands that can read files anywhere on this computer. Click to go back to read-only.'
-        : 'The agent can create and change files, and run commands that can read files anywhere on this computer. Click to go back to read-only.';
-    }
-    const reads = 'The agent can read files and run commands on this computer, but it cannot change any file.';
-    if (folderBound === true) return `${reads} Click to allow edits in this folder.`;
-    if (folderBound === false) return `${reads}${EDITING_OFF}`;
+  function badgeTooltip(texts, kind, edit, folderBound) {
+    if (kind !== 'folder') return edit ? texts.storeEdit : texts.storeRead;
+    if (edit) return folderBound === true ? texts.folderEditBound : texts.folderEdit;
+    if (folderBound === true) return texts.folderReadBound;
+    if (folderBound === false) return texts.folderReadUnbound;
     return CHOOSE_FOLDER_FIRST;
   }
 
@@ -294,7 +293,7 @@
     const edit = mode === 'edit';
     const store = kind !== 'folder';
     const label = edit ? (store ? 'Can change store' : 'Can edit files') : 'Read-only';
-    const tooltip = (engineId === 'codex' ? codexBadgeTooltip : claudeBadgeTooltip)(kind, edit, folderBound);
+    const tooltip = badgeTooltip(engineId === 'codex' ? BADGE_TOOLTIPS.codex : BADGE_TOOLTIPS.claude, kind, edit, folderBound);
     return { label, tooltip, warn: edit };
   }
 

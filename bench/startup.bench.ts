@@ -10,6 +10,7 @@ import { ASSISTANT_PATH, DEV_URL } from '../src/app/constants.ts';
 import { PACKAGE_APP_FOLDER } from '../src/app/run-layout.ts';
 import { findChromium } from '../src/shell/chromium/find-chromium.ts';
 import { LAUNCHER, ensurePackaged, missingTools } from './desktop-bench.ts';
+import { median } from './median.ts';
 import { display, isolatedEnv, pssKib, seedOnboarded, stopProcess } from '../scripts/desktop-run.ts';
 import { waitForAdminWindow } from '../scripts/x11-probe.ts';
 
@@ -76,11 +77,6 @@ async function timedStartRetried(command: string, args: string[], env: NodeJS.Pr
     console.log(`startup: ${error.message}\nstartup: that start is timed once more`);
     return timedStart(command, args, env, logFile);
   }
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 const missing = missingTools();

@@ -22,6 +22,7 @@ import type { ShellWindow } from '../src/shell/types.ts';
 import { startDevAdmin } from '../dev-admin/server.ts';
 import { folderShellOptions } from '../test/chromium-shell-options.ts';
 import { pageOf } from '../test/chromium-page.ts';
+import { median } from './median.ts';
 
 const MIB = 1024 * 1024;
 const DELTA_CHARS = 10;
@@ -43,11 +44,6 @@ const STAND_IN = join(import.meta.dirname, 'streaming-claude.mjs');
 const AGENT_PAGE = join(import.meta.dirname, '..', 'agent', 'index.html');
 
 const wallClock = (): number => performance.timeOrigin + performance.now();
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;

@@ -11,6 +11,7 @@ import { startDevAdmin } from '../dev-admin/server.ts';
 import { PACKAGE_APP_FOLDER } from '../src/app/run-layout.ts';
 import { findChromium } from '../src/shell/chromium/find-chromium.ts';
 import { LAUNCHER, ensurePackaged, missingTools } from './desktop-bench.ts';
+import { median } from './median.ts';
 import { display, isolatedEnv, seedOnboarded, stopProcess } from '../scripts/desktop-run.ts';
 import { waitForAdminWindow, windowShowing } from '../scripts/x11-probe.ts';
 
@@ -27,12 +28,6 @@ const ANY_NAME = '.';
 const launcher = LAUNCHER;
 const agentPage = join(import.meta.dirname, '..', 'agent', 'index.html');
 const chromium = findChromium();
-
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 async function waitForAgentPage(env: NodeJS.ProcessEnv): Promise<boolean> {
   const deadline = performance.now() + WINDOW_TIMEOUT_MS;

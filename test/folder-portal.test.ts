@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { test, type TestContext } from 'node:test';
-import { promisify } from 'node:util';
 import { Message, MessageType, sessionBus, Variant, type MessageBus } from 'dbus-next';
 import { DesktopServices, NO_FOLDER_PICKER_LINUX } from '../src/shell/os/desktop-services.ts';
 import {
@@ -14,16 +12,15 @@ import {
   type FolderPortal,
 } from '../src/shell/os/folder-portal.ts';
 import type { HelperCommand, HelperResult } from '../src/shell/os/run-helper.ts';
+import { startSessionBus } from './private-bus.ts';
 
 const noBus = { skip: process.platform !== 'linux' ? 'the session bus is a Linux affair here' : false };
 
-/** A private session bus for one test, ended by its pid. */
+/** A private session bus for one test, ended with it. */
 async function privateBus(t: TestContext): Promise<string> {
-  const { stdout } = await promisify(execFile)('dbus-daemon', ['--session', '--fork', '--print-address=1', '--print-pid=1']);
-  const [address, pid] = stdout.trim().split('\n');
-  assert.ok(address && pid, 'dbus-daemon printed its address and pid');
-  t.after(() => process.kill(Number(pid), 'SIGTERM'));
-  return address;
+  const bus = await startSessionBus();
+  t.after(bus.stop);
+  return bus.address;
 }
 
 type Reply = { code: number; uris?: string[] } | 'no-file-chooser';

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
-import { execFile, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { promisify } from 'node:util';
 import { interface as dbusInterface, sessionBus, Variant, type ClientInterface, type MessageBus } from 'dbus-next';
 import { alive, descendants, exited, seedOnboarded, startApp, until } from './app-process.ts';
 import { chromiumMissing, folderShellOptions } from './chromium-shell-options.ts';
+import { startSessionBus } from './private-bus.ts';
 import { tempFolder } from './temp-folder.ts';
 import { memoryLogger } from '../src/app/logger.ts';
 import { setupTray, trayIcon, type TrayActions } from '../src/app/tray.ts';
@@ -16,22 +16,6 @@ import { dbusMenuEntries } from '../src/shell/os/dbus-menu-entries.ts';
 import { decodePixmap, pixmapPathFor } from '../src/shell/os/icon-pixmap.ts';
 import { pixmapFileOfPng } from '../scripts/icon-pixmaps.ts';
 import { MENU_PATH, ITEM_PATH, StatusNotifierTray, WATCHER_NAME, WATCHER_PATH } from '../src/shell/os/status-notifier.ts';
-
-/** A private session bus for one test, ended by its pid. */
-async function startSessionBus(): Promise<{ address: string; stop(): void }> {
-  const { stdout } = await promisify(execFile)('dbus-daemon', ['--session', '--fork', '--print-address=1', '--print-pid=1']);
-  const [address, pid] = stdout.trim().split('\n');
-  assert.ok(address && pid, 'dbus-daemon printed its address and pid');
-  let stopped = false;
-  return {
-    address,
-    stop: () => {
-      if (stopped) return;
-      stopped = true;
-      process.kill(Number(pid), 'SIGTERM');
-    },
-  };
-}
 
 /** The test's panel: a StatusNotifierWatcher that records what registers with it. */
 class Watcher extends dbusInterface.Interface {

@@ -20,6 +20,8 @@ import { chromiumMissing } from './chromium-shell-options.ts';
 import { eventually, headlessTestShell } from './chromium-test-shell.ts';
 import { tempFolder } from './temp-folder.ts';
 
+/** The longest openbox may take to manage a fresh display. */
+const WINDOW_MANAGER_START_MS = 60_000;
 const tools = ['Xvfb', 'xdotool', 'openbox', 'xwininfo', 'xprop'];
 const toolMissing = tools.find((tool) => !(process.env.PATH ?? '').split(':').some((folder) => existsSync(join(folder, tool))));
 const skip = process.platform !== 'linux' ? 'needs X' : chromiumMissing || (toolMissing ? `${toolMissing} is not installed` : false);
@@ -72,8 +74,8 @@ describe('the Chromium shell under a window manager', { skip }, () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-    // The window manager is up once it manages the root window.
-    await eventually(async () => /window id/.test(await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], screen.env)), 'openbox to manage the display');
+    // The window manager is up once it manages the root window; a loaded machine can take a while to start it.
+    await eventually(async () => /window id/.test(await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], screen.env)), 'openbox to manage the display', WINDOW_MANAGER_START_MS);
   });
 
   after(async () => {

@@ -4,6 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_ROOT } from './app-root.ts';
+import { APP_NAME } from './constants.ts';
 
 export const BUILD_INFO_FILE_NAME = 'build-info.json';
 
@@ -41,4 +43,14 @@ export function buildInfo(path: string = defaultBuildInfoPath()): BuildInfo {
 export function buildLabel(version: string, info: BuildInfo): string {
   const day = info.builtAt === UNKNOWN ? UNKNOWN : info.builtAt.slice(0, 10);
   return `v${version} \u00b7 ${info.short} \u00b7 ${day}`;
+}
+
+/** The application's version, from the package.json at its root. */
+export function appVersion(appRoot: string = APP_ROOT): string {
+  return (JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string }).version;
+}
+
+/** The line every start writes first, naming its build, so that every later line can be tied to one. */
+export function startingLine(label: string): string {
+  return `${APP_NAME} ${label} starting`;
 }

@@ -46,7 +46,8 @@ import { fetchAnswer, fetchFailureText, httpResult, type FetchedAnswer } from '.
 import { cookieHeader, parseSetCookie } from './set-cookie.ts';
 import { CookieMemory } from './cookie-memory.ts';
 import { ExternalOpenLimit } from '../external-url.ts';
-import { profileFolder, takeInstanceLock, type Prestart } from './prestart.ts';
+import { profileFolder, type Prestart } from './prestart.ts';
+import { takeInstanceLock } from '../instance-lock.ts';
 
 export interface ChromiumShellOptions {
   argv?: readonly string[];

@@ -148,6 +148,7 @@
    */
   async function ask(name, ...args) {
     if (!bridge || typeof bridge[name] !== 'function') return undefined;
+    // Seen as one signature per name, so that the request of any one name takes that name's arguments.
     /** @type {{ [R in AgentRequestName]: (...args: AgentRequestArgs[R]) => Promise<AgentAnswer[R]> }} */
     const requests = bridge;
     try {

@@ -5,13 +5,13 @@
 // node_modules, so those loaded only when first needed (dbus-next, yaml, semver) still are.
 
 import { rmSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
-import { build } from 'esbuild';
+import { resolve } from 'node:path';
+import { build, type Metafile } from 'esbuild';
 
-const repo = join(import.meta.dirname, '..');
+const repo = resolve(import.meta.dirname, '..');
 
-/** Writes the bundle into `outDir` (emptied first), entry.js at its top; answers the files written. */
-export async function bundleMainProcess(outDir: string): Promise<string[]> {
+/** Writes the bundle into `outDir` (emptied first), entry.js at its top; answers what went where. */
+export async function bundleMainProcess(outDir: string): Promise<Metafile> {
   const out = resolve(outDir);
   rmSync(out, { recursive: true, force: true });
   const result = await build({
@@ -29,5 +29,5 @@ export async function bundleMainProcess(outDir: string): Promise<string[]> {
     metafile: true,
     logLevel: 'warning',
   });
-  return Object.keys(result.metafile.outputs).map((file) => relative(out, join(repo, file)));
+  return result.metafile;
 }

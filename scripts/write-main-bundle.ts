@@ -2,4 +2,5 @@
 
 import { bundleMainProcess } from './main-bundle.ts';
 
-for (const file of await bundleMainProcess(process.argv[2] ?? 'dist')) console.log(`${file}: written`);
+const metafile = await bundleMainProcess(process.argv[2] ?? 'dist');
+for (const [file, output] of Object.entries(metafile.outputs)) console.log(`${file}: ${output.bytes} bytes`);

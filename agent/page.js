@@ -1,8 +1,37 @@
+// @ts-check
 // The Agent page's behaviour: its state and start-up, the transcript drawn from the narration the
 // controller relays, the composer, and the header's controls, picker and consent panel. It asks the
 // window's bridge and draws the answers; it decides nothing the controller has not answered.
 (function () {
   'use strict';
+
+  /** @typedef {import('../page-bridges').AgentRequestName} AgentRequestName */
+  /** @typedef {import('../page-bridges').AgentRequestArgs} AgentRequestArgs */
+  /** @typedef {import('../page-bridges').AgentAnswer} AgentAnswer */
+  /** @typedef {import('../page-bridges').AgentNarration} AgentNarration */
+  /** @typedef {import('../page-bridges').AgentConversationItem} AgentConversationItem */
+  /** @typedef {import('../page-bridges').AgentOpenedConversation} AgentOpenedConversation */
+  /** @typedef {import('../page-bridges').AgentEngineState} AgentEngineState */
+  /** @typedef {import('../page-bridges').AgentEngineListing} AgentEngineListing */
+  /** @typedef {import('../page-bridges').EngineId} EngineId */
+  /** @typedef {import('../page-bridges').AgentMode} AgentMode */
+  /** @typedef {import('../page-bridges').SourceKind} SourceKind */
+  /** @typedef {import('../page-bridges').ProseDrawing} ProseDrawing */
+
+  /**
+   * A turn of the transcript: its root, the paragraph still open, the thinking line, every
+   * paragraph of its answer, its checklist once it has one, and what finishing it needs.
+   * @typedef {{
+   *   root: HTMLElement;
+   *   prose: ProseDrawing | null;
+   *   thinkingEl: HTMLElement | null;
+   *   paragraphs: ProseDrawing[];
+   *   checklist: { list: HTMLUListElement; rows: Map<string, HTMLLIElement> } | null;
+   *   announce: HTMLElement;
+   *   finished: boolean;
+   *   startedAt: number;
+   * }} Turn
+   */
 
   const views = globalThis.agentViews;
   const { Prose } = globalThis.agentProse;
@@ -12,55 +41,83 @@
   const TEXTBOX_MAX_PX = 180;
   const COPIED_SHOWN_MS = 1500;
 
-  const $ = (id) => document.getElementById(id);
+  /**
+   * An element of the page's own markup, of the kind it is written as there; a page whose markup
+   * lacks it is broken, and says which.
+   * @template {HTMLElement} T
+   * @param {string} id
+   * @param {{ new (): T; prototype: T }} kind
+   * @returns {T}
+   */
+  function $(id, kind) {
+    const found = document.getElementById(id);
+    if (!(found instanceof kind)) throw new Error(`The Agent page's markup has no ${kind.name} #${id}`);
+    return found;
+  }
   const el = {
-    dot: $('dot'),
-    connection: $('connection'),
-    engineChip: $('engine-chip'),
-    sourceChip: $('source-chip'),
-    folderChip: $('folder-chip'),
-    modeBadge: $('mode-badge'),
-    overlay: $('picker-overlay'),
-    picker: $('picker'),
-    pickerRows: $('picker-rows'),
-    pickerNote: $('picker-note'),
-    body: $('body'),
-    setup: $('setup'),
-    setupTitle: $('setup-title'),
-    setupBody: $('setup-body'),
-    setupPrimary: $('setup-primary'),
-    setupCheck: $('setup-check'),
-    setupNote: $('setup-note'),
-    setupFine: $('setup-fine'),
-    transcript: $('transcript'),
-    empty: $('empty'),
-    emptyLead: $('empty-lead'),
-    examples: $('examples'),
-    consent: $('consent'),
-    consentTitle: $('consent-title'),
-    consentSubject: $('consent-subject'),
-    consentCopy: $('consent-copy'),
-    consentBox: $('consent-box'),
-    consentBoxLabel: $('consent-box-label'),
-    consentCancel: $('consent-cancel'),
-    consentAllow: $('consent-allow'),
-    input: $('input'),
-    send: $('send'),
-    convChip: $('conv-chip'),
-    conversations: $('conversations'),
-    convNew: $('conv-new'),
-    convClose: $('conv-close'),
-    convSearch: $('conv-search'),
-    convEmpty: $('conv-empty'),
-    convList: $('conv-list'),
-    convConfirm: $('conv-confirm'),
-    convConfirmText: $('conv-confirm-text'),
-    convConfirmYes: $('conv-confirm-yes'),
-    convConfirmNo: $('conv-confirm-no'),
-    convDeleteAll: $('conv-delete-all'),
-    convNote: $('conv-note'),
+    dot: $('dot', HTMLElement),
+    connection: $('connection', HTMLElement),
+    engineChip: $('engine-chip', HTMLButtonElement),
+    sourceChip: $('source-chip', HTMLButtonElement),
+    folderChip: $('folder-chip', HTMLButtonElement),
+    modeBadge: $('mode-badge', HTMLButtonElement),
+    overlay: $('picker-overlay', HTMLElement),
+    picker: $('picker', HTMLElement),
+    pickerRows: $('picker-rows', HTMLElement),
+    pickerNote: $('picker-note', HTMLElement),
+    body: $('body', HTMLElement),
+    setup: $('setup', HTMLElement),
+    setupTitle: $('setup-title', HTMLElement),
+    setupBody: $('setup-body', HTMLElement),
+    setupPrimary: $('setup-primary', HTMLButtonElement),
+    setupCheck: $('setup-check', HTMLButtonElement),
+    setupNote: $('setup-note', HTMLElement),
+    setupFine: $('setup-fine', HTMLElement),
+    transcript: $('transcript', HTMLElement),
+    empty: $('empty', HTMLElement),
+    emptyLead: $('empty-lead', HTMLElement),
+    examples: $('examples', HTMLUListElement),
+    consent: $('consent', HTMLElement),
+    consentTitle: $('consent-title', HTMLElement),
+    consentSubject: $('consent-subject', HTMLElement),
+    consentCopy: $('consent-copy', HTMLElement),
+    consentBox: $('consent-box', HTMLInputElement),
+    consentBoxLabel: $('consent-box-label', HTMLElement),
+    consentCancel: $('consent-cancel', HTMLButtonElement),
+    consentAllow: $('consent-allow', HTMLButtonElement),
+    input: $('input', HTMLTextAreaElement),
+    send: $('send', HTMLButtonElement),
+    convChip: $('conv-chip', HTMLButtonElement),
+    conversations: $('conversations', HTMLElement),
+    convNew: $('conv-new', HTMLButtonElement),
+    convClose: $('conv-close', HTMLButtonElement),
+    convSearch: $('conv-search', HTMLInputElement),
+    convEmpty: $('conv-empty', HTMLElement),
+    convList: $('conv-list', HTMLUListElement),
+    convConfirm: $('conv-confirm', HTMLElement),
+    convConfirmText: $('conv-confirm-text', HTMLElement),
+    convConfirmYes: $('conv-confirm-yes', HTMLButtonElement),
+    convConfirmNo: $('conv-confirm-no', HTMLButtonElement),
+    convDeleteAll: $('conv-delete-all', HTMLButtonElement),
+    convNote: $('conv-note', HTMLElement),
   };
 
+  /**
+   * @type {{
+   *   running: boolean;
+   *   sending: boolean;
+   *   turn: Turn | null;
+   *   mode: AgentMode;
+   *   folderBound: boolean | null;
+   *   sourceKind: SourceKind;
+   *   engineState: AgentEngineState;
+   *   pickerOpen: boolean;
+   *   consentToken: string | null;
+   *   setupRequest: import('../page-bridges').SetupCopy['request'] | null;
+   *   conversationId: string | null;
+   *   confirming: string | null;
+   * }}
+   */
   const state = {
     running: false,
     /** A send is waiting for the controller's answer: only that answer ends the claim. */
@@ -82,23 +139,43 @@
 
   // -- bridge ------------------------------------------------------------------------------------
 
-  /** A request's answer; a request the bridge could not carry answers undefined. */
+  /**
+   * A request's answer; a request the bridge could not carry answers undefined.
+   * @template {AgentRequestName} K
+   * @param {K} name
+   * @param {AgentRequestArgs[K]} args
+   * @returns {Promise<AgentAnswer[K] | undefined>}
+   */
   async function ask(name, ...args) {
     if (!bridge || typeof bridge[name] !== 'function') return undefined;
+    // Seen as one signature per name, so that the request of any one name takes that name's arguments.
+    /** @type {{ [R in AgentRequestName]: (...args: AgentRequestArgs[R]) => Promise<AgentAnswer[R]> }} */
+    const requests = bridge;
     try {
-      return await bridge[name](...args);
+      return await requests[name](...args);
     } catch {
       return undefined;
     }
   }
 
+  /**
+   * @param {unknown} value
+   * @returns {value is object}
+   */
   const isRecord = (value) => typeof value === 'object' && value !== null;
 
-  /** Anything but a boolean reads as "cannot tell": the answer crossed the bridge. */
+  /**
+   * Anything but a boolean reads as "cannot tell": the answer crossed the bridge.
+   * @param {{ folderBound?: unknown }} answer
+   */
   const folderBoundOf = (answer) => (typeof answer.folderBound === 'boolean' ? answer.folderBound : null);
 
   // -- drawing helpers ---------------------------------------------------------------------------
 
+  /**
+   * @param {string} className
+   * @param {string} text
+   */
   function line(className, text) {
     const node = document.createElement('div');
     node.className = className;
@@ -114,6 +191,10 @@
     el.body.scrollTop = el.body.scrollHeight;
   }
 
+  /**
+   * @param {string} text
+   * @param {HTMLButtonElement} button
+   */
   async function copyText(text, button) {
     let copied = false;
     try {
@@ -135,16 +216,19 @@
   // A redraw that itself took long (text the parser finds hard) waits longer still, so the page
   // spends at most about a fifth of its time redrawing and stays answerable.
   const GAP_PER_DRAW_MS = 4;
+  /** @type {Set<ProseDrawing>} */
   const dirty = new Set();
   let frameAsked = false;
   let followAfterDraw = false;
   let lastDrawAt = -Infinity;
   let drawGap = MIN_DRAW_GAP_MS;
+  /** @type {(() => void)[]} */
   const drawWaiters = [];
 
   /**
    * Whether to follow the end is asked once per redraw: nothing is drawn between the pieces of one
    * redraw, so the first piece sees the view exactly as the later ones would.
+   * @param {ProseDrawing} prose
    */
   function drawSoon(prose) {
     dirty.add(prose);
@@ -167,12 +251,18 @@
     for (const done of drawWaiters.splice(0)) done();
   }
 
-  /** Settles once every piece received so far is drawn; the browser tests and the benchmark wait on it. */
+  /**
+   * Settles once every piece received so far is drawn; the browser tests and the benchmark wait on it.
+   * @returns {Promise<void>}
+   */
   function drawn() {
     return frameAsked ? new Promise((done) => drawWaiters.push(done)) : Promise.resolve();
   }
 
-  /** Draws what is pending now: a turn that finishes must not wait for the next frame to read right. */
+  /**
+   * Draws what is pending now: a turn that finishes must not wait for the next frame to read right.
+   * @param {ProseDrawing} prose
+   */
   function drawNow(prose) {
     if (!dirty.has(prose)) return;
     dirty.delete(prose);
@@ -209,6 +299,7 @@
     el.empty.hidden = false;
   }
 
+  /** @param {string} text */
   function startTurn(text) {
     el.empty.hidden = true;
     const root = document.createElement('article');
@@ -220,7 +311,7 @@
     announce.setAttribute('aria-live', 'polite');
     root.append(announce);
     el.transcript.append(root);
-    state.turn = { root, prose: null, thinkingEl: null, paragraphs: [], announce, finished: false, startedAt: performance.now() };
+    state.turn = { root, prose: null, thinkingEl: null, paragraphs: [], checklist: null, announce, finished: false, startedAt: performance.now() };
     scrollDown();
   }
 
@@ -231,6 +322,7 @@
     }
   }
 
+  /** @param {Turn} turn */
   function answerText(turn) {
     return turn.paragraphs
       .map((prose) => prose.raw)
@@ -243,7 +335,12 @@
     return (frameAsked && followAfterDraw) || atBottom();
   }
 
-  /** A turn's one footer, with its seconds; a turn that ends without a result was stopped. */
+  /**
+   * A turn's one footer, with its seconds; a turn that ends without a result was stopped.
+   * @param {Turn} turn
+   * @param {boolean} stopped
+   * @param {number | null} durationMs
+   */
   function endTurn(turn, stopped, durationMs) {
     if (turn.finished) return;
     const footer = line('footer', views.turnFooter(stopped, durationMs, performance.now() - turn.startedAt));
@@ -251,7 +348,11 @@
     finishTurn(turn, footer);
   }
 
-  /** A finished answer is announced once, politely, and offers its raw text to copy. */
+  /**
+   * A finished answer is announced once, politely, and offers its raw text to copy.
+   * @param {Turn} turn
+   * @param {HTMLElement | null} footer
+   */
   function finishTurn(turn, footer) {
     if (turn.finished) return;
     turn.finished = true;
@@ -269,6 +370,10 @@
     turn.announce.textContent = answer ? `Answer finished. ${answer}` : 'Answer finished.';
   }
 
+  /**
+   * A relayed report, or a kept conversation's line drawn as its turn drew it.
+   * @param {AgentNarration | AgentConversationItem} item
+   */
   function onNarration(item) {
     const turn = state.turn;
     if (!turn || !isRecord(item)) return;
@@ -332,28 +437,35 @@
     if (follow) scrollDown();
   }
 
-  /** The turn's checklist as it stands: one list per turn, its rows kept by key and redrawn in place. */
+  /**
+   * The turn's checklist as it stands: one list per turn, its rows kept by key and redrawn in place.
+   * @param {Turn} turn
+   * @param {import('../page-bridges').AgentTodo[]} rows
+   */
   function drawChecklist(turn, rows) {
-    if (!turn.todosEl) {
-      turn.todosEl = document.createElement('ul');
-      turn.todosEl.className = 'todos';
-      turn.todosEl.setAttribute('aria-label', 'Checklist');
-      turn.todoRows = new Map();
-      turn.root.append(turn.todosEl);
+    if (!turn.checklist) {
+      const list = document.createElement('ul');
+      list.className = 'todos';
+      list.setAttribute('aria-label', 'Checklist');
+      turn.checklist = { list, rows: new Map() };
+      turn.root.append(list);
     }
+    const checklist = turn.checklist;
+    /** @type {Map<string, HTMLLIElement>} */
     const seen = new Map();
     for (const row of rows) {
       if (!isRecord(row)) continue;
       const key = String(row.key ?? row.text ?? '');
-      const item = turn.todoRows.get(key) || document.createElement('li');
+      const item = checklist.rows.get(key) || document.createElement('li');
       item.className = row.state === 'done' ? 'done' : row.state === 'doing' ? 'doing' : 'pending';
       item.textContent = views.todoLine(row);
       seen.set(key, item);
     }
-    turn.todoRows = seen;
-    turn.todosEl.replaceChildren(...seen.values());
+    checklist.rows = seen;
+    checklist.list.replaceChildren(...seen.values());
   }
 
+  /** @param {unknown} value */
   function showDiagnostic(value) {
     const text = String(value ?? '').trim();
     if (!text) return;
@@ -368,11 +480,13 @@
     }
   }
 
+  /** @param {AgentMode} mode */
   function noteMode(mode) {
     el.transcript.append(line('mode-note', views.modeNote(mode, state.sourceKind)));
     scrollDown();
   }
 
+  /** @param {number | null} code */
   function onExit(code) {
     const follow = following();
     // A message still being set up has not been handed to any child; this exit is not its end.
@@ -387,6 +501,7 @@
 
   // -- composer ----------------------------------------------------------------------------------
 
+  /** @param {boolean} running */
   function setRunning(running) {
     state.running = running;
     el.send.textContent = running ? 'Stop' : 'Send';
@@ -448,6 +563,7 @@
 
   // -- header: connection and setup --------------------------------------------------------------
 
+  /** @param {import('../page-bridges').HeaderConnection} connection */
   function renderConnection(connection) {
     const engineId = state.engineState.engine;
     const view = views.connectionView(engineId, views.engineLabel(state.engineState), connection);
@@ -485,12 +601,14 @@
 
   // -- header: engine picker ---------------------------------------------------------------------
 
+  /** @param {boolean} fresh */
   async function refreshEngines(fresh) {
     const answer = await ask('listEngines', fresh);
     if (isRecord(answer) && Array.isArray(answer.engines)) state.engineState = answer;
     renderPicker();
   }
 
+  /** @param {AgentEngineListing} listing */
   function engineRow(listing) {
     const chosenRow = listing.id === state.engineState.engine;
     const row = document.createElement('div');
@@ -524,9 +642,14 @@
     return row;
   }
 
+  /** The model buttons the picker shows now. */
+  function shownModelButtons() {
+    return [...el.pickerRows.querySelectorAll('button.model')].filter((button) => button instanceof HTMLButtonElement);
+  }
+
   function renderPicker() {
     const focused = el.picker.contains(document.activeElement) ? document.activeElement : null;
-    const keep = focused && focused.dataset ? { engine: focused.dataset.engine, model: focused.dataset.model } : null;
+    const keep = focused instanceof HTMLElement ? { engine: focused.dataset.engine, model: focused.dataset.model } : null;
     const list = Array.isArray(state.engineState.engines) ? state.engineState.engines : [];
     el.pickerRows.replaceChildren(...list.map(engineRow));
     el.pickerNote.textContent = views.pickerNote(state.engineState.engine);
@@ -534,9 +657,7 @@
     el.engineChip.textContent = chip.label;
     el.engineChip.title = chip.tooltip;
     if (keep) {
-      const again = [...el.pickerRows.querySelectorAll('button.model')].find(
-        (button) => button.dataset.engine === keep.engine && button.dataset.model === keep.model,
-      );
+      const again = shownModelButtons().find((button) => button.dataset.engine === keep.engine && button.dataset.model === keep.model);
       if (again) again.focus();
     }
   }
@@ -546,7 +667,8 @@
     el.picker.hidden = false;
     el.overlay.hidden = false;
     el.engineChip.setAttribute('aria-expanded', 'true');
-    const chosen = el.pickerRows.querySelector('button.model[aria-pressed="true"]') || el.pickerRows.querySelector('button.model');
+    const buttons = shownModelButtons();
+    const chosen = buttons.find((button) => button.getAttribute('aria-pressed') === 'true') || buttons[0];
     if (chosen) chosen.focus();
     void refreshEngines(true);
   }
@@ -561,6 +683,10 @@
     if (hadFocus) el.engineChip.focus();
   }
 
+  /**
+   * @param {EngineId} engine
+   * @param {string} model
+   */
   async function chooseEngine(engine, model) {
     const answer = await ask('chooseEngine', engine, model);
     if (!isRecord(answer) || answer.ok !== true) {
@@ -575,14 +701,20 @@
     await followEngine(answer.switched === true);
   }
 
-  /** A new engine is a new conversation, and a consent worded for the old one is gone. */
+  /**
+   * A new engine is a new conversation, and a consent worded for the old one is gone.
+   * @param {EngineId} engine
+   */
   function startOverOnEngine(engine) {
     closeConsent(false);
     clearTranscript();
     showDiagnostic(views.switchedDiagnostic(engine));
   }
 
-  /** Draws the choice now in force everywhere it shows, and the mode an engine change ended. */
+  /**
+   * Draws the choice now in force everywhere it shows, and the mode an engine change ended.
+   * @param {boolean} switched
+   */
   async function followEngine(switched) {
     await refreshEngines(false);
     renderSource(state.sourceKind);
@@ -594,7 +726,10 @@
     await refreshConnection();
   }
 
-  /** The admin's Assistant changed the choice: this window hears it at once. */
+  /**
+   * The admin's Assistant changed the choice: this window hears it at once.
+   * @param {import('../page-bridges').AgentEngineChange} change
+   */
   async function onEngineChanged(change) {
     if (!isRecord(change)) return;
     if (change.switched === true) startOverOnEngine(change.engine);
@@ -603,6 +738,7 @@
 
   // -- header: source, folder, mode --------------------------------------------------------------
 
+  /** @param {unknown} kind */
   function renderSource(kind) {
     state.sourceKind = kind === 'folder' ? 'folder' : 'store';
     const chip = views.sourceChip(state.sourceKind);
@@ -620,12 +756,14 @@
     el.consentCopy.textContent = views.consentCopy(state.sourceKind, state.engineState.engine);
   }
 
+  /** @param {unknown} dir */
   function renderWorkspace(dir) {
     const chip = views.folderChip(typeof dir === 'string' && dir ? dir : null);
     el.folderChip.textContent = chip.label;
     el.folderChip.title = chip.tooltip;
   }
 
+  /** @param {unknown} mode */
   function renderMode(mode) {
     state.mode = mode === 'edit' ? 'edit' : 'read-only';
     const badge = views.modeBadge(state.sourceKind, state.mode, state.folderBound, state.engineState.engine);
@@ -643,15 +781,15 @@
 
   async function usePickedWorkspace() {
     const answer = await ask('pickWorkspace');
-    if (isRecord(answer) && answer.error === 'busy') {
+    if (isRecord(answer) && 'error' in answer && answer.error === 'busy') {
       showDiagnostic(views.MESSAGES.busyFolder);
       return false;
     }
-    if (isRecord(answer) && answer.error === 'no-picker') {
+    if (isRecord(answer) && 'error' in answer && answer.error === 'no-picker') {
       showDiagnostic(typeof answer.problem === 'string' && answer.problem.trim() ? answer.problem : views.MESSAGES.noPicker);
       return false;
     }
-    if (!isRecord(answer) || typeof answer.dir !== 'string' || !answer.dir) return false;
+    if (!isRecord(answer) || !('dir' in answer) || typeof answer.dir !== 'string' || !answer.dir) return false;
     state.folderBound = folderBoundOf(answer);
     renderWorkspace(answer.dir);
     await refreshMode();
@@ -692,9 +830,9 @@
       return;
     }
     const answer = await ask('beginEditConsent');
-    if (isRecord(answer) && answer.unsupported === true) {
+    if (isRecord(answer) && 'unsupported' in answer && answer.unsupported === true) {
       showDiagnostic(views.MESSAGES.editingOff);
-    } else if (isRecord(answer) && typeof answer.token === 'string') {
+    } else if (isRecord(answer) && 'token' in answer && typeof answer.token === 'string') {
       openConsent(answer);
     } else {
       await usePickedWorkspace();
@@ -703,6 +841,7 @@
 
   // -- consent panel -----------------------------------------------------------------------------
 
+  /** @param {{ token: string; workspace: string; subject: SourceKind }} consent */
   function openConsent(consent) {
     const heading = views.consentHeading(consent.subject, consent.workspace);
     el.consentTitle.textContent = heading.title;
@@ -738,12 +877,15 @@
 
   // -- kept conversations ------------------------------------------------------------------------
 
-  /** Draws a kept conversation's transcript, item by item, as its turns drew it. */
+  /**
+   * Draws a kept conversation's transcript, item by item, as its turns drew it.
+   * @param {AgentOpenedConversation} opened
+   */
   function drawConversation(opened) {
     clearTranscript();
     closeConsent(false);
-    const items = isRecord(opened) && Array.isArray(opened.items) ? opened.items : [];
-    state.conversationId = isRecord(opened) && isRecord(opened.conversation) ? opened.conversation.id : null;
+    const items = isRecord(opened) && 'items' in opened && Array.isArray(opened.items) ? opened.items : [];
+    state.conversationId = isRecord(opened) && 'conversation' in opened && isRecord(opened.conversation) ? opened.conversation.id : null;
     for (const item of items) {
       if (!isRecord(item)) continue;
       if (item.kind === 'message') {
@@ -773,6 +915,7 @@
     scrollDown();
   }
 
+  /** @param {string} text */
   function sayInList(text) {
     el.convNote.textContent = text || '';
   }
@@ -836,7 +979,10 @@
     el.convChip.focus();
   }
 
-  /** What a refused request of the list says. */
+  /**
+   * What a refused request of the list says.
+   * @param {{ error?: unknown; problem?: unknown } | null | undefined} answer
+   */
   function refusal(answer) {
     const error = isRecord(answer) ? answer.error : null;
     if (error === 'busy') return views.CONVERSATIONS.busy;
@@ -847,6 +993,7 @@
     return views.CONVERSATIONS.busy;
   }
 
+  /** @param {string} id */
   async function openConversation(id) {
     const answer = await ask('openConversation', id);
     if (!isRecord(answer) || answer.ok !== true) {
@@ -875,11 +1022,16 @@
     el.input.focus();
   }
 
+  /** @param {string} id */
   async function exportConversation(id) {
     const answer = await ask('exportConversation', id);
     sayInList(isRecord(answer) && answer.ok === true ? String(answer.sentence ?? '') : refusal(answer));
   }
 
+  /**
+   * @param {string} id a conversation's, or "all"
+   * @param {string} title
+   */
   function askToDelete(id, title) {
     state.confirming = id;
     el.convConfirmText.textContent = id === 'all' ? views.CONVERSATIONS.deleteAll : views.deleteQuestion(title);

@@ -1,3 +1,4 @@
+// @ts-check
 // The engine's prose as the Agent page draws it: Markdown, parsed by the bundled CommonMark parser
 // with raw HTML off, and built into the page element by element from the parser's tokens. No
 // markup string is ever handed to the page: every element is one of the kinds named below, every
@@ -8,6 +9,11 @@
 // no longer change, so they are drawn once and kept; only the block still open is drawn again.
 (function (root) {
   'use strict';
+
+  /** @typedef {import('../page-bridges').MarkdownToken} Token */
+  /** @typedef {import('../page-bridges').ProseConstructor} ProseConstructor */
+  /** @typedef {ConstructorParameters<ProseConstructor>[1]} CopyCode */
+  /** @typedef {NonNullable<ConstructorParameters<ProseConstructor>[2]>} OpenLink */
 
   function makeParser() {
     const factory = root.markdownit;
@@ -25,7 +31,10 @@
   /** The schemes a click hands to the seller's browser or mail client; every other link is inert. */
   const OPENED_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
-  /** The address a click may open, or null. */
+  /**
+   * The address a click may open, or null.
+   * @type {import('../page-bridges').AgentProse['openableAddress']}
+   */
   function openableAddress(href) {
     try {
       const url = new URL(String(href));
@@ -35,7 +44,10 @@
     }
   }
 
-  /** What stands beside a link's text when the text does not say where it goes: its host, or more. */
+  /**
+   * What stands beside a link's text when the text does not say where it goes: its host, or more.
+   * @type {import('../page-bridges').AgentProse['linkTarget']}
+   */
   function linkTarget(text, href) {
     const shown = String(text).trim().toLowerCase();
     let url = null;
@@ -54,7 +66,9 @@
   }
 
   // Headings sit inside a turn, under the page's own headings, and are drawn at the prose's scale.
+  /** @type {Record<string, string>} */
   const HEADING_TAGS = { h1: 'h3', h2: 'h4', h3: 'h5', h4: 'h6', h5: 'h6', h6: 'h6' };
+  /** @type {Record<string, string>} */
   const CONTAINER_TAGS = {
     blockquote_open: 'blockquote',
     bullet_list_open: 'ul',
@@ -76,15 +90,25 @@
    * replaces recursion, so however deep the nesting the parser allowed, drawing cannot overflow.
    */
   class Builder {
+    /**
+     * @param {Document} doc
+     * @param {CopyCode} onCopyCode
+     * @param {OpenLink} onOpenLink
+     */
     constructor(doc, onCopyCode, onOpenLink) {
       this.doc = doc;
       this.onCopyCode = onCopyCode;
       this.onOpenLink = onOpenLink;
     }
 
+    /**
+     * @param {Token[]} tokens
+     * @param {HTMLElement} parent
+     */
     build(tokens, parent) {
       const stack = [parent];
       const top = () => stack[stack.length - 1];
+      /** @param {HTMLElement} element */
       const open = (element) => {
         top().append(element);
         stack.push(element);
@@ -125,7 +149,7 @@
           case 'th_open':
           case 'td_open': {
             const cell = this.doc.createElement(CONTAINER_TAGS[token.type]);
-            const align = /text-align:(\w+)/.exec(token.attrGet('style') || '');
+            const align = /text-align:(\w+)/.exec(String(token.attrGet('style') || ''));
             if (align && ALIGNMENTS.has(align[1])) cell.className = `align-${align[1]}`;
             open(cell);
             break;
@@ -150,6 +174,10 @@
       return stack;
     }
 
+    /**
+     * @param {Token[]} tokens
+     * @param {HTMLElement} parent
+     */
     inline(tokens, parent) {
       const stack = [parent];
       const top = () => stack[stack.length - 1];
@@ -164,7 +192,7 @@
             else if (tokens[end].type === 'link_close') depth -= 1;
             if (depth > 0) end += 1;
           }
-          top().append(this.link(token.attrGet('href') || '', tokens.slice(index + 1, end)));
+          top().append(this.link(String(token.attrGet('href') || ''), tokens.slice(index + 1, end)));
           index = end;
           continue;
         }
@@ -203,22 +231,28 @@
       }
     }
 
-    /** A link opens through the window's bridge, and only for the schemes a browser or mail client takes. */
+    /**
+     * A link opens through the window's bridge, and only for the schemes a browser or mail client takes.
+     * @param {string} href
+     * @param {Token[]} children
+     */
     link(href, children) {
       const address = openableAddress(href);
       const label = this.doc.createElement('span');
       this.inline(children, label);
       const text = label.textContent || '';
       const target = linkTarget(text, href);
+      /** @type {HTMLElement} */
       let element;
       if (address) {
-        element = this.doc.createElement('a');
-        element.href = address;
-        element.title = address;
-        element.addEventListener('click', (event) => {
+        const anchor = this.doc.createElement('a');
+        anchor.href = address;
+        anchor.title = address;
+        anchor.addEventListener('click', (event) => {
           event.preventDefault();
           this.onOpenLink(address);
         });
+        element = anchor;
       } else {
         element = this.doc.createElement('span');
         element.className = 'link-inert';
@@ -237,7 +271,10 @@
       return fragment;
     }
 
-    /** An image is never loaded: its description and its address stand in its place. */
+    /**
+     * An image is never loaded: its description and its address stand in its place.
+     * @param {Token} token
+     */
     image(token) {
       const element = this.doc.createElement('span');
       element.className = 'image-ref';
@@ -250,6 +287,7 @@
       return element;
     }
 
+    /** @param {string} text */
     codeBlock(text) {
       const wrapper = this.doc.createElement('div');
       wrapper.className = 'code-block';
@@ -268,8 +306,12 @@
     }
   }
 
-  /** Where each top-level block starts: its first token and its first line. */
+  /**
+   * Where each top-level block starts: its first token and its first line.
+   * @param {Token[]} tokens
+   */
   function topLevelBlocks(tokens) {
+    /** @type {{ index: number; line: number }[]} */
     const blocks = [];
     for (let index = 0; index < tokens.length; index++) {
       const token = tokens[index];
@@ -278,7 +320,11 @@
     return blocks;
   }
 
-  /** The offset in `text` at which line `line` (counted from 0) starts. */
+  /**
+   * The offset in `text` at which line `line` (counted from 0) starts.
+   * @param {string} text
+   * @param {number} line
+   */
   function lineOffset(text, line) {
     let at = 0;
     for (let seen = 0; seen < line; seen++) {
@@ -292,7 +338,10 @@
   /** Blocks are grouped, so the page skips whole groups off screen instead of testing every block. */
   const BLOCKS_PER_GROUP = 8;
 
-  /** The line breaks the parser reads, except a carriage return that may yet be followed by its line feed. */
+  /**
+   * The line breaks the parser reads, except a carriage return that may yet be followed by its line feed.
+   * @param {string} text
+   */
   function normalised(text) {
     return text.replace(/\r\n|\r(?!$)/g, '\n');
   }
@@ -306,10 +355,13 @@
     constructor(element, onCopyCode, onOpenLink) {
       this.element = element;
       this.builder = new Builder(element.ownerDocument, onCopyCode, onOpenLink || (() => {}));
+      /** @type {string[]} */
       this.rawParts = [];
       // The source from the first block still open; everything before it is drawn for good.
       this.pending = '';
+      /** @type {Element | null} the block still open, drawn again at every draw */
       this.live = null;
+      /** @type {HTMLDivElement | null} */
       this.group = null;
     }
 
@@ -329,6 +381,7 @@
       return this.rawParts.join('');
     }
 
+    /** @param {string} text */
     append(text) {
       this.rawParts.push(text);
       this.pending += text;
@@ -358,11 +411,16 @@
       if (this.live) this.blockParent().append(this.live);
     }
 
-    /** One top-level block as one element. */
+    /**
+     * One top-level block as one element.
+     * @param {Token[]} tokens
+     * @returns {Element}
+     */
     drawBlock(tokens) {
       const holder = this.element.ownerDocument.createElement('div');
       this.builder.build(tokens, holder);
-      if (holder.childNodes.length === 1 && holder.firstChild.nodeType === 1) return holder.firstChild;
+      const only = holder.firstElementChild;
+      if (holder.childNodes.length === 1 && only) return only;
       holder.className = 'prose-block';
       return holder;
     }

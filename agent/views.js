@@ -1,8 +1,15 @@
+// @ts-check
 // What the Agent page says: every fixed sentence it shows, and what each header control, picker row
 // and transcript line reads for a given state. Pure functions of their arguments, no DOM, so the same
 // file runs in the page and, for tests, in Node.
 (function (root) {
   'use strict';
+
+  /** @typedef {import('../page-bridges').AgentViews} AgentViews */
+  /** @typedef {import('../page-bridges').AgentEngineState} AgentEngineState */
+  /** @typedef {import('../page-bridges').AgentEngineListing} AgentEngineListing */
+  /** @typedef {import('../page-bridges').EngineId} EngineId */
+  /** @typedef {import('../page-bridges').SetupCopy} SetupCopy */
 
   const EMPTY_STATE = {
     store: {
@@ -23,6 +30,7 @@
     },
   };
 
+  /** @type {Record<EngineId, Record<import('../page-bridges').SetupState, SetupCopy>>} */
   const SETUP_COPY = {
     claude: {
       'not-installed': {
@@ -88,21 +96,31 @@
 
   const FALLBACK_ENGINE_LABEL = 'Claude Code';
 
+  /**
+   * @param {AgentEngineState | null} engineState
+   * @param {string | null} id
+   * @returns {AgentEngineListing | null}
+   */
   function listingOf(engineState, id) {
     const list = engineState && Array.isArray(engineState.engines) ? engineState.engines : [];
     return list.find((engine) => engine && engine.id === id) || null;
   }
 
+  /** @type {AgentViews['engineLabel']} */
   function engineLabel(engineState) {
     const selected = listingOf(engineState, engineState && engineState.engine);
     return selected ? selected.label : FALLBACK_ENGINE_LABEL;
   }
 
-  /** The name an engine goes by in the page's own sentences. */
+  /**
+   * The name an engine goes by in the page's own sentences.
+   * @type {AgentViews['engineName']}
+   */
   function engineName(engineId) {
     return engineId === 'codex' ? 'Codex' : 'Claude Code';
   }
 
+  /** @type {AgentViews['placeholder']} */
   function placeholder(kind, label) {
     return kind === 'folder' ? `Ask ${label} about this folder…` : `Ask ${label} about your store…`;
   }
@@ -111,6 +129,7 @@
    * Who pays when it is not the seller's plan: an API key that takes precedence over Claude Code's
    * login (named by the variable that holds it), or Codex signed in with an API key. Null when the
    * plan pays. The header and the picker both read it, so they never disagree about money.
+   * @type {AgentViews['apiKeyBilling']}
    */
   function apiKeyBilling(engineId, facts) {
     if (!facts) return null;
@@ -118,24 +137,32 @@
     return facts.apiKey ? `Billing to ${String(facts.apiKey)}, not your plan` : null;
   }
 
-  /** A picker row's connection as the billing line reads it. */
+  /**
+   * A picker row's connection as the billing line reads it.
+   * @param {AgentEngineListing | null} listing
+   */
   function listingBilling(listing) {
     const connection = listing && listing.connection;
     if (!connection || connection.state !== 'connected') return null;
     return apiKeyBilling(listing.id, { plan: connection.detail, apiKey: connection.apiKey });
   }
 
+  /** @type {AgentViews['planLabel']} */
   function planLabel(plan) {
     if (plan === 'chatgpt') return 'ChatGPT plan';
     if (plan === 'api-key') return 'API key, not your plan';
     return plan;
   }
 
+  /** @param {string} text */
   function capitalised(text) {
     return text ? text.charAt(0).toUpperCase() + text.slice(1) : text;
   }
 
-  /** The Codex connection as the header draws it: the engine list is the only place that reports it. */
+  /**
+   * The Codex connection as the header draws it: the engine list is the only place that reports it.
+   * @type {AgentViews['codexConnection']}
+   */
   function codexConnection(engineState) {
     const row = listingOf(engineState, 'codex');
     const connection = row && row.connection ? row.connection : null;
@@ -152,10 +179,11 @@
   /**
    * The connection line: dot ("ok" or "warn"), line, tooltip ("" for none), and whether the engine
    * can answer (the transcript is shown) or not (the setup screen is).
+   * @type {AgentViews['connectionView']}
    */
   function connectionView(engineId, label, connection) {
     const state = connection && typeof connection.state === 'string' ? connection.state : 'not-installed';
-    if (state !== 'connected') {
+    if (!connection || state !== 'connected') {
       return {
         dot: 'warn',
         line: state === 'not-installed' ? `${label} not found` : `${label} not signed in`,
@@ -191,15 +219,17 @@
     };
   }
 
+  /** @type {AgentViews['setupCopy']} */
   function setupCopy(engineId, setupState) {
     const byEngine = engineId === 'codex' ? SETUP_COPY.codex : SETUP_COPY.claude;
     return byEngine[setupState === 'not-installed' ? 'not-installed' : 'not-logged-in'];
   }
 
+  /** @type {AgentViews['engineChip']} */
   function engineChip(engineState) {
     const id = engineState ? engineState.engine : '';
     const selected = listingOf(engineState, id);
-    if (!selected) return { label: String(id), tooltip: 'Click to change engine or model.' };
+    if (!engineState || !selected) return { label: String(id), tooltip: 'Click to change engine or model.' };
     const chosen = (selected.models || []).find((model) => model.id === engineState.model);
     const billing = listingBilling(selected);
     return {
@@ -208,7 +238,10 @@
     };
   }
 
-  /** A picker row's state line and whether it reads as success. */
+  /**
+   * A picker row's state line and whether it reads as success.
+   * @type {AgentViews['engineRowState']}
+   */
   function engineRowState(listing) {
     const connection = listing.connection || { state: 'not-installed', detail: null };
     if (connection.state === 'connected') {
@@ -220,19 +253,24 @@
     return { text: 'installed, not signed in', ok: false };
   }
 
-  /** The row's buttons: "Default" first, then each model the engine offers. */
+  /**
+   * The row's buttons: "Default" first, then each model the engine offers.
+   * @type {AgentViews['modelButtons']}
+   */
   function modelButtons(listing) {
     const buttons = [{ id: '', label: 'Default', tooltip: 'Whatever your own CLI is set to' }];
     for (const model of listing.models || []) buttons.push({ id: model.id, label: model.label, tooltip: model.note || '' });
     return buttons;
   }
 
+  /** @type {AgentViews['pickerNote']} */
   function pickerNote(engineId) {
     return engineId === 'codex'
       ? 'Codex runs commands on this machine — its shell cannot be turned off. For store work Vantrel runs it read-only: it cannot change any file here, but it can read them. Claude Code cannot do either.'
       : 'Claude Code has no access to this machine in a store session — no files, no commands.';
   }
 
+  /** @type {AgentViews['sourceChip']} */
   function sourceChip(kind) {
     return kind === 'folder'
       ? { label: 'Folder', tooltip: 'The agent works on a folder on this machine. Click to work on your store instead.' }
@@ -243,6 +281,7 @@
         };
   }
 
+  /** @type {AgentViews['folderChip']} */
   function folderChip(dir) {
     if (!dir) return { label: 'Choose folder', tooltip: 'The agent needs a folder before it can read anything' };
     const pieces = String(dir).split('/').filter((piece) => piece !== '');
@@ -280,6 +319,12 @@
     },
   };
 
+  /**
+   * @param {Record<keyof typeof BADGE_TOOLTIPS.claude, string>} texts
+   * @param {import('../page-bridges').SourceKind} kind
+   * @param {boolean} edit
+   * @param {boolean | null} folderBound
+   */
   function badgeTooltip(texts, kind, edit, folderBound) {
     if (kind !== 'folder') return edit ? texts.storeEdit : texts.storeRead;
     if (edit) return folderBound === true ? texts.folderEditBound : texts.folderEdit;
@@ -288,7 +333,10 @@
     return CHOOSE_FOLDER_FIRST;
   }
 
-  /** The mode badge: label, tooltip, and whether it is drawn in the warning colour. */
+  /**
+   * The mode badge: label, tooltip, and whether it is drawn in the warning colour.
+   * @type {AgentViews['modeBadge']}
+   */
   function modeBadge(kind, mode, folderBound, engineId) {
     const edit = mode === 'edit';
     const store = kind !== 'folder';
@@ -297,23 +345,29 @@
     return { label, tooltip, warn: edit };
   }
 
+  /** @type {AgentViews['modeNote']} */
   function modeNote(mode, kind) {
     if (mode === 'edit') return kind === 'folder' ? '· edits allowed in this folder' : '· changes allowed in your store';
     return '· back to read-only';
   }
 
+  /** @type {AgentViews['consentCopy']} */
   function consentCopy(kind, engineId) {
     if (kind === 'folder') return engineId === 'codex' ? CONSENT_COPY.folderCodex : CONSENT_COPY.folder;
     return engineId === 'codex' ? CONSENT_COPY.storeCodex : CONSENT_COPY.storeClaude;
   }
 
+  /** @type {AgentViews['consentHeading']} */
   function consentHeading(subject, workspace) {
     return subject === 'store'
       ? { title: 'Let the agent change your store?', subjectLine: 'Pages and sections in your Vantrel store' }
       : { title: 'Let the agent change files?', subjectLine: String(workspace ?? '') };
   }
 
-  /** What a tool line names after its mark: "{name}({target})", or the name alone. */
+  /**
+   * What a tool line names after its mark: "{name}({target})", or the name alone.
+   * @type {AgentViews['toolCall']}
+   */
   function toolCall(name, target) {
     return target ? `${name}(${target})` : name;
   }
@@ -326,6 +380,7 @@
   /**
    * A store tool as its line names it: its own name, without the address the engine calls it by,
    * and that full address for its accessible description. Any other tool keeps its name.
+   * @type {AgentViews['toolLine']}
    */
   function toolLine(name, target) {
     const full = String(name);
@@ -335,10 +390,12 @@
     return { text: toolCall(short, target), address: full };
   }
 
+  /** @type {AgentViews['toolResultLine']} */
   function toolResultLine(summary) {
     return `⎿ ${summary}`;
   }
 
+  /** @param {number | null} ms */
   function secondsOf(ms) {
     return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? `${(ms / 1000).toFixed(1)}s` : '';
   }
@@ -359,7 +416,11 @@
     untitled: 'Untitled conversation',
   });
 
-  /** How long ago, in words: "just now", "5 min ago", "3 h ago", or the day. */
+  /**
+   * How long ago, in words: "just now", "5 min ago", "3 h ago", or the day.
+   * @param {number} at
+   * @param {number} now
+   */
   function whenText(at, now) {
     const minutes = Math.floor((now - at) / 60000);
     if (minutes < 1) return 'just now';
@@ -368,37 +429,50 @@
     return new Date(at).toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' });
   }
 
-  /** The line under a conversation's title: engine, where, when. */
+  /**
+   * The line under a conversation's title: engine, where, when.
+   * @type {AgentViews['conversationMeta']}
+   */
   function conversationMeta(summary, now) {
     return `${String(summary.engineName ?? '')} · ${String(summary.where ?? '')} · ${whenText(Number(summary.updatedAt) || 0, now)}`;
   }
 
+  /** @type {AgentViews['deleteQuestion']} */
   function deleteQuestion(title) {
     return `Delete “${title || CONVERSATIONS.untitled}”? Its file is removed from this computer.`;
   }
 
-  /** One checklist row: a mark for its state and its text. */
+  /**
+   * One checklist row: a mark for its state and its text.
+   * @type {AgentViews['todoLine']}
+   */
   function todoLine(row) {
     const mark = row.state === 'done' ? '✓' : row.state === 'doing' ? '▸' : '○';
     return `${mark} ${String(row.text ?? '')}`;
   }
 
+  /** @type {AgentViews['turnFooter']} */
   function turnFooter(isError, durationMs, elapsedMs) {
     const seconds = secondsOf(durationMs) || secondsOf(elapsedMs);
     const head = isError ? '· stopped' : '·';
     return seconds ? `${head} ${seconds}` : head;
   }
 
-  /** The diagnostic for a child's exit, or null for the ends that need no word. */
+  /**
+   * The diagnostic for a child's exit, or null for the ends that need no word.
+   * @type {AgentViews['exitDiagnostic']}
+   */
   function exitDiagnostic(code, engineId) {
     if (code === null || code === undefined || code === 0 || code === 130 || code === 143) return null;
     return `${engineName(engineId)} exited with code ${code}`;
   }
 
+  /** @type {AgentViews['switchedDiagnostic']} */
   function switchedDiagnostic(engineId) {
     return `Switched to ${engineName(engineId)}. This is a new conversation.`;
   }
 
+  /** @type {Record<string, string>} */
   const SEND_REFUSED = {
     restarted: 'Your message was not sent: the session was restarted while it was being prepared. Send it again.',
     'no-answer':
@@ -407,7 +481,10 @@
       'The folder you chose is no longer there — it was moved or deleted. Choose another folder with the folder button above, then send again.',
   };
 
-  /** What a refused send says; a code this page does not know is still named, so it can be reported. */
+  /**
+   * What a refused send says; a code this page does not know is still named, so it can be reported.
+   * @type {AgentViews['sendRefused']}
+   */
   function sendRefused(error) {
     return Object.prototype.hasOwnProperty.call(SEND_REFUSED, error) ? SEND_REFUSED[error] : `Could not send: ${error}`;
   }

@@ -2,7 +2,10 @@
 // the controller and the three kinds of event it may subscribe to. The bridge only carries; every
 // answer and every check of sender and argument is the controller's.
 
+import type { EngineId } from '../engines/agent-engine.ts';
+import type { Narration } from '../narration/narration.ts';
 import type { BridgeSpec } from '../shell/types.ts';
+import type { OpenedConversation } from './agent-conversations.ts';
 
 /** The global object the agent page finds on `window`. */
 export const AGENT_BRIDGE_NAME = 'vantrelAgent';
@@ -53,18 +56,38 @@ export const AGENT_EVENTS = {
 
 export type AgentEvent = keyof typeof AGENT_EVENTS;
 
+/** What the page is told when the choice changed behind it (the web Assistant chose). */
+export interface EngineChange {
+  engine: EngineId;
+  model: string;
+  /** The engine changed: the conversation, any consent and edit rights are gone. */
+  switched: boolean;
+}
+
+/** What each event carries to the page. */
+export interface AgentEventPayloads {
+  narration: Narration;
+  diagnostic: string;
+  /** The child's exit code, or null when it was ended or never started. */
+  exit: number | null;
+  engine: EngineChange;
+  conversation: OpenedConversation;
+}
+
 /** The page subscribes with these; each returns the operation that undoes the subscription. */
-const SUBSCRIPTIONS: Record<string, AgentEvent> = {
+export const AGENT_SUBSCRIPTIONS = {
   onNarration: 'narration',
   onDiagnostic: 'diagnostic',
   onExit: 'exit',
   onEngine: 'engine',
   onConversation: 'conversation',
-};
+} as const satisfies Record<string, AgentEvent>;
+
+export type AgentSubscription = keyof typeof AGENT_SUBSCRIPTIONS;
 
 export function agentBridgeSpec(): BridgeSpec {
   const members: BridgeSpec['members'] = {};
   for (const [name, channel] of Object.entries(AGENT_REQUESTS)) members[name] = { kind: 'invoke', channel };
-  for (const [name, event] of Object.entries(SUBSCRIPTIONS)) members[name] = { kind: 'subscribe', channel: AGENT_EVENTS[event] };
+  for (const [name, event] of Object.entries(AGENT_SUBSCRIPTIONS)) members[name] = { kind: 'subscribe', channel: AGENT_EVENTS[event] };
   return { name: AGENT_BRIDGE_NAME, members };
 }

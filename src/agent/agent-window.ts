@@ -23,7 +23,7 @@ import { ClaudeSession } from '../sessions/claude-runner.ts';
 import { CodexSession } from '../sessions/codex-runner.ts';
 import { isExternalUrlAllowed } from '../shell/external-url.ts';
 import type { Cancelable, IpcSender, JsonValue, Shell, ShellWindow } from '../shell/types.ts';
-import { AGENT_EVENTS, AGENT_REQUESTS, agentBridgeSpec, type AgentEvent, type AgentRequest } from './agent-bridge.ts';
+import { AGENT_EVENTS, AGENT_REQUESTS, agentBridgeSpec, type AgentEvent, type AgentEventPayloads, type AgentRequest } from './agent-bridge.ts';
 import { AgentConversations, type ExportAnswer, type ExportTarget, type OpenedConversation } from './agent-conversations.ts';
 import { isConversationId, type ConversationSource } from './conversation-index.ts';
 import { turnEndNotice, type ConversationSummary, type TurnEnd } from './conversation-list.ts';
@@ -89,14 +89,6 @@ export interface TurnState {
   text: string | null;
 }
 
-/** What the page is told when the choice changed behind it (the web Assistant chose). */
-export interface EngineChange {
-  engine: EngineId;
-  model: string;
-  /** The engine changed: the conversation, any consent and edit rights are gone. */
-  switched: boolean;
-}
-
 /** A message between its acceptance checks and its hand-over to the session. */
 interface SetUp {
   text: string;
@@ -129,6 +121,9 @@ export interface AgentControllerOptions {
 }
 
 type Ask = (sender: IpcSender, ...args: JsonValue[]) => unknown;
+
+/** Each request is answered by the controller's method of the same name, and answers what it answers. */
+type Asks = { [K in AgentRequest]: (sender: IpcSender, ...args: JsonValue[]) => ReturnType<AgentController[K]> };
 
 /** Whether a URL shows the page's own file, whatever query or fragment it was loaded with. */
 export function isPageFile(url: string, pagePath: string): boolean {
@@ -337,7 +332,7 @@ export class AgentController {
   }
 
   /** Sends an event to the page; what the transcript draws is kept in the conversation too. */
-  post(kind: AgentEvent, payload: Narration | EngineChange | OpenedConversation | string | number | null): void {
+  post<K extends AgentEvent>(kind: K, payload: AgentEventPayloads[K]): void {
     const recorder = this.conversations.recorder;
     if (kind === 'narration') recorder.narration(payload as Narration);
     else if (kind === 'diagnostic' && typeof payload === 'string') recorder.diagnostic(payload);
@@ -346,7 +341,7 @@ export class AgentController {
   }
 
   /** Sends an event to the page and keeps nothing of it. */
-  #send(kind: AgentEvent, payload: Narration | EngineChange | OpenedConversation | string | number | null): void {
+  #send<K extends AgentEvent>(kind: K, payload: AgentEventPayloads[K]): void {
     this.#openWindow()?.send(AGENT_EVENTS[kind], payload as unknown as JsonValue);
   }
 
@@ -1078,7 +1073,7 @@ export class AgentController {
   // Page requests
 
   #installHandlers(): void {
-    const asks: Record<AgentRequest, Ask> = {
+    const asks: Asks = {
       checkConnection: (sender) => this.checkConnection(sender),
       listEngines: (sender, fresh) => this.listEngines(sender, fresh),
       chooseEngine: (sender, engine, model) => this.chooseEngine(sender, engine, model),

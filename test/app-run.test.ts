@@ -78,8 +78,8 @@ test('a second start hands its arguments over without loading the application, n
 
     const loaded = readFileSync(loads, 'utf8').split('\n').filter((url) => url.includes('/src/')).map((url) => url.slice(url.indexOf('/src/') + 5));
     assert.ok(loaded.includes('shell/instance-lock.ts'), `the lock is read (${loaded.join(', ')})`);
-    const application = ['compose.ts', 'app/main.ts', 'shell/desktop-prestart.ts', 'shell/chromium/launch-chromium.ts', 'shell/chromium/chromium-shell.ts'];
-    assert.deepEqual(loaded.filter((file) => application.includes(file)), [], 'nothing of the application or Chromium is read');
+    const application = ['compose.ts', 'app/main.ts', 'shell/desktop-shell.ts', 'shell/chromium/chromium-shell.ts'];
+    assert.deepEqual(loaded.filter((file) => application.includes(file)), [], 'nothing of the application is read');
   } finally {
     if (running.held) await running.lock.release();
     rmSync(home, { recursive: true, force: true });

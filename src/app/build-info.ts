@@ -2,10 +2,9 @@
 // stayed the same over many builds, so the label always carries both.
 
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { APP_ROOT } from './app-root.ts';
+import { join } from 'node:path';
 import { APP_NAME } from './constants.ts';
+import { APP_ROOT, MAIN_PROGRAM_DIR } from './program-folders.ts';
 
 export const BUILD_INFO_FILE_NAME = 'build-info.json';
 
@@ -19,7 +18,7 @@ const UNKNOWN = 'unknown';
 
 /** The file written at the root of the main process's program files (dist/) at build time. */
 export function defaultBuildInfoPath(): string {
-  return join(dirname(fileURLToPath(import.meta.url)), '..', BUILD_INFO_FILE_NAME);
+  return join(MAIN_PROGRAM_DIR, BUILD_INFO_FILE_NAME);
 }
 
 function field(record: Record<string, unknown>, name: keyof BuildInfo): string {

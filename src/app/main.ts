@@ -3,10 +3,10 @@
 
 import { statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { APP_ROOT, MAIN_PROGRAM_DIR } from './app-root.ts';
 import { buildInfo, buildLabel, defaultBuildInfoPath, startingLine } from './build-info.ts';
 import { APP_CHROMIUM_SWITCHES, APP_NAME, ASSISTANT_PATH, baseOrigin, isDevRun, PROTOCOLS } from './constants.ts';
 import { createLogger, LOG_FILE_NAME, type Logger } from './logger.ts';
+import { APP_ROOT, MAIN_PROGRAM_DIR } from './program-folders.ts';
 import { describeFailure } from './process-guards.ts';
 import { SimpleStore } from './settings-store.ts';
 import { shownOnSomeDisplay, usableSavedBounds } from './window-placement.ts';

@@ -23,6 +23,18 @@ export interface ConversationRecorderOptions {
   onUnsaved?: (failure: StoreResult & { ok: false }) => void;
 }
 
+/** Pieces of a few characters joined by `+=` would cost a string object each; they are joined in runs. */
+const TEXT_RUN_CHARS = 16 * 1024;
+
+interface GatheredText {
+  turn: number;
+  /** Joined runs, and the pieces since the last run. */
+  runs: string[];
+  pieces: string[];
+  piecesChars: number;
+  secrets: Set<string>;
+}
+
 export class ConversationRecorder {
   readonly #store: ConversationStore;
   readonly #start: () => NewConversation;
@@ -38,7 +50,7 @@ export class ConversationRecorder {
    * in memory and let a secret that came in two pieces past the scrubbing. It is scrubbed once
    * whole, against every secret that was alive while it came.
    */
-  #text: { turn: number; text: string; secrets: Set<string> } | null = null;
+  #text: GatheredText | null = null;
   #engineConversationId: string | null = null;
 
   constructor(options: ConversationRecorderOptions) {
@@ -135,16 +147,23 @@ export class ConversationRecorder {
 
   #gatherText(turn: number, text: string): void {
     if (this.#text !== null && this.#text.turn !== turn) this.#closeText();
-    this.#text ??= { turn, text: '', secrets: new Set() };
-    this.#text.text += text;
-    for (const secret of this.#secrets()) this.#text.secrets.add(secret);
+    const gathered = (this.#text ??= { turn, runs: [], pieces: [], piecesChars: 0, secrets: new Set() });
+    gathered.pieces.push(text);
+    gathered.piecesChars += text.length;
+    if (gathered.piecesChars >= TEXT_RUN_CHARS) {
+      gathered.runs.push(gathered.pieces.join(''));
+      gathered.pieces = [];
+      gathered.piecesChars = 0;
+    }
+    for (const secret of this.#secrets()) gathered.secrets.add(secret);
   }
 
   #closeText(): void {
     const gathered = this.#text;
     if (gathered === null) return;
     this.#text = null;
-    this.#pending.push(scrubItem({ kind: 'text', turn: gathered.turn, text: gathered.text }, [...gathered.secrets]));
+    const text = gathered.runs.join('') + gathered.pieces.join('');
+    this.#pending.push(scrubItem({ kind: 'text', turn: gathered.turn, text }, [...gathered.secrets]));
   }
 
   #endTurn(): void {

@@ -37,7 +37,11 @@ export function launcherScript(): string {
   return [
     '#!/bin/sh',
     '# Starts Vantrel Desktop: the bundled Node.js runtime on the compiled main process beside it.',
-    'here=$(dirname "$(readlink -f "$0")")',
+    '# Only a link to it (the command on PATH) needs resolving: every program run here delays each',
+    '# start, and a second start that only hands a link over, by a few milliseconds.',
+    'here=$0',
+    '[ -L "$here" ] && here=$(readlink -f "$here")',
+    'case $here in */*) here=${here%/*} ;; *) here=. ;; esac',
     `exec "$here/${RUNTIME_PATH}" "$here/${PACKAGE_APP_FOLDER}/dist/entry.js" "$@"`,
     '',
   ].join('\n');

@@ -1,5 +1,5 @@
 // `npm run package`: builds the installable Linux package into out/: the self-contained
-// application folder (compiled main process, pages, icons, production dependencies, the Node.js
+// application folder (bundled main process, pages, icons, production dependencies, the Node.js
 // runtime and its launcher), the .deb, a .tar.gz of the same folder, and the feed's manifest.
 // VANTREL_UPDATE_FEED names another update feed than the production one.
 
@@ -29,6 +29,7 @@ import {
   updateConfig,
 } from './package-files.ts';
 import { writeIconPixmaps } from './icon-pixmaps.ts';
+import { bundleMainProcess } from './main-bundle.ts';
 import { decodePng, encodePng, scaleImage } from './png-scale.ts';
 
 const FEED_ENV = 'VANTREL_UPDATE_FEED';
@@ -77,8 +78,9 @@ if (runtimeConfig.node_shared === true) throw new Error(`${process.execPath} nee
 rmSync(out, { recursive: true, force: true });
 mkdirSync(appDir, { recursive: true });
 
-// The main process, compiled, with its build identity beside it.
-run(join(repo, 'node_modules', '.bin', 'tsc'), ['-p', 'tsconfig.build.json', '--outDir', join(appDir, 'dist')]);
+// The main process, type-checked and bundled, with its build identity beside it.
+run(join(repo, 'node_modules', '.bin', 'tsc'), ['--noEmit', '-p', 'tsconfig.build.json']);
+await bundleMainProcess(join(appDir, 'dist'));
 run(process.execPath, ['--import', 'tsx', join(repo, 'scripts', 'write-build-info.ts'), join(appDir, 'dist')]);
 writeFileSync(
   join(appDir, 'package.json'),

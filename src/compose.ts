@@ -1,12 +1,13 @@
 // The composition root: the application on the desktop shell, with the lock and Chromium the
 // process entry already took and started.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAgentController } from './agent/agent-window.ts';
 import { APP_NAME, baseOrigin, isDevRun } from './app/constants.ts';
-import { createLogger, LOG_FILE_NAME } from './app/logger.ts';
+import { appVersion } from './app/build-info.ts';
+import { createLogger, LOG_FILE_NAME, logsFolder } from './app/logger.ts';
 import { APP_ROOT, VantrelApp, type StartupHooks } from './app/main.ts';
 import { installProcessGuards } from './app/process-guards.ts';
 import { setupAppTray } from './app/tray.ts';
@@ -26,8 +27,8 @@ export interface RunOptions {
 }
 
 export async function runApplication({ userData, headless, prestart }: RunOptions): Promise<void> {
-  const version = (JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
-  const logs = join(userData, 'logs');
+  const version = appVersion();
+  const logs = logsFolder(userData);
   const log = createLogger({ file: join(logs, LOG_FILE_NAME) });
   const layout = runLayout(APP_ROOT, import.meta.url.endsWith('.js'), process.execPath, existsSync);
 

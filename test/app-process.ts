@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { MAIN_PROGRAM_DIR } from '../src/app/main.ts';
 import { SETTINGS_FILE_NAME } from '../src/app/settings-store.ts';
 
-const ENTRY = join(import.meta.dirname, '..', 'src', 'entry.ts');
+export const ENTRY = join(import.meta.dirname, '..', 'src', 'entry.ts');
 
 export function startApp(args: string[], env: NodeJS.ProcessEnv): ChildProcess & { output: () => string } {
   const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { alive, descendants, exited, seedOnboarded, startApp, until } from './app-process.ts';
+import { lockSocketPath, requestInstanceLock, type HandOver } from '../src/shell/os/single-instance.ts';
+import { alive, descendants, ENTRY, exited, seedOnboarded, startApp, until } from './app-process.ts';
 import { chromiumMissing } from './chromium-shell-options.ts';
 
 test('a --dev run opens the assistant page, takes a second start\'s arguments, and leaves no process behind on quit', { skip: process.platform !== 'linux' || chromiumMissing }, async () => {
@@ -49,6 +51,37 @@ test('a --dev run opens the assistant page, takes a second start\'s arguments, a
   } finally {
     if (first.exitCode === null) first.kill('SIGKILL');
     server.close();
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
+test('a second start hands its arguments over without loading the application, names its build, and ends with 0', async () => {
+  const home = mkdtempSync(join(tmpdir(), 'vantrel-second-'));
+  const userData = join(home, 'config', 'Vantrel');
+  const loads = join(home, 'loads.txt');
+  const handedOver: HandOver[] = [];
+  mkdirSync(userData, { recursive: true });
+  const running = await requestInstanceLock({ socketPath: lockSocketPath(userData), handOver: { argv: [], workingDirectory: home }, onHandOver: (handOver) => handedOver.push(handOver), userData });
+  assert.ok(running.held);
+  try {
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: join(home, 'config'), RECORD_LOADS: loads };
+    const second = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), '--import', join(import.meta.dirname, 'fixtures', 'record-loads', 'register.mjs'), ENTRY, '--dev', 'vantrel://agent'], { env, cwd: home, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    second.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    second.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    assert.equal(await exited(second), 0, output);
+
+    assert.deepEqual(handedOver.map((handOver) => [handOver.argv.slice(2), handOver.workingDirectory]), [[['--dev', 'vantrel://agent'], home]]);
+    const line = /\[info\] Vantrel v0\.1\.3 · \S+ · \S+ starting\n$/;
+    assert.match(output, line, 'the build line on standard error');
+    assert.match(readFileSync(join(userData, 'logs', 'main.log'), 'utf8'), line, 'and in the log');
+
+    const loaded = readFileSync(loads, 'utf8').split('\n').filter((url) => url.includes('/src/')).map((url) => url.slice(url.indexOf('/src/') + 5));
+    assert.ok(loaded.includes('shell/instance-lock.ts'), `the lock is read (${loaded.join(', ')})`);
+    const application = ['compose.ts', 'app/main.ts', 'shell/desktop-shell.ts', 'shell/chromium/chromium-shell.ts'];
+    assert.deepEqual(loaded.filter((file) => application.includes(file)), [], 'nothing of the application is read');
+  } finally {
+    if (running.held) await running.lock.release();
     rmSync(home, { recursive: true, force: true });
   }
 });

@@ -99,7 +99,7 @@ describe('package files', () => {
     assert.equal(updateConfig('https://dl.example.test/desktop'), 'provider: generic\nurl: https://dl.example.test/desktop\n');
   });
 
-  test('the launcher runs the bundled runtime on the app beside it, also through a link elsewhere', () => {
+  test('the launcher runs the bundled runtime on the app beside it, started by its path, from its folder, or through a link elsewhere', () => {
     const root = tempFolder('vantrel-launcher-');
     const packageRoot = join(root, 'opt', 'vantrel desktop');
     mkdirSync(join(packageRoot, 'runtime'), { recursive: true });
@@ -110,8 +110,15 @@ describe('package files', () => {
     chmodSync(join(packageRoot, 'vantrel'), 0o755);
     mkdirSync(join(root, 'bin'));
     symlinkSync(join(packageRoot, 'vantrel'), join(root, 'bin', 'vantrel-desktop'));
-    const printed = JSON.parse(execFileSync(join(root, 'bin', 'vantrel-desktop'), ['--dev', 'vantrel://chat?q=a b'], { encoding: 'utf8' }));
-    assert.deepEqual(printed, { entry: join(packageRoot, 'app', 'dist', 'entry.js'), args: ['--dev', 'vantrel://chat?q=a b'] });
+    const starts: [string, string, string[], string][] = [
+      ['the link on PATH', join(root, 'bin', 'vantrel-desktop'), [], root],
+      ['its own path', join(packageRoot, 'vantrel'), [], root],
+      ['the shell, in its folder', '/bin/sh', ['vantrel'], packageRoot],
+    ];
+    for (const [how, command, before, cwd] of starts) {
+      const printed = JSON.parse(execFileSync(command, [...before, '--dev', 'vantrel://chat?q=a b'], { encoding: 'utf8', cwd }));
+      assert.deepEqual(printed, { entry: join(packageRoot, 'app', 'dist', 'entry.js'), args: ['--dev', 'vantrel://chat?q=a b'] }, how);
+    }
   });
 });
 

@@ -36,6 +36,7 @@ test('Chromium is found on PATH first, then in the install folders, and absent m
   assert.equal(findChromium('linux', env, (path) => path === '/snap/bin/chromium'), '/snap/bin/chromium');
   assert.equal(findChromium('darwin', {}, (path) => path.endsWith('Google Chrome')), '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome');
   assert.equal(findChromium('linux', env, () => false), null);
+  assert.equal(findChromium('linux', { PATH: '/opt/a/:/opt/b' }, (path) => path.endsWith('/chromium')), '/opt/a/chromium');
 });
 
 test('the heap cap switch becomes a Chromium js-flags switch', () => {

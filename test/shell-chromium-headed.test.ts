@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { pathToFileURL } from 'node:url';
 import type { ChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
 import { display } from '../scripts/desktop-run.ts';
 import { chromiumMissing } from './chromium-shell-options.ts';
@@ -143,5 +144,31 @@ test('a window opened beside the first comes up as an app window named by its ti
     assert.ok(onScreen(await windowOnDisplay(env)));
     answer('Agent page');
     await named(env, ['Agent page'], "the window to take its page's own title");
+  });
+});
+
+test('a window opened beside the first on a local page opens on that page: its first script has the bridge, and it loads once', { skip }, async () => {
+  await headedRun(async ({ shell, env }) => {
+    const folder = mkdtempSync(join(tmpdir(), 'vantrel-local-page-'));
+    try {
+      const page = join(folder, 'page.html');
+      writeFileSync(page, '<!doctype html><title>Local page</title><script>vantrelTest.ping(location.href).then((answer) => { document.title = `Answered ${answer}`; });</script>');
+      const asked: string[] = [];
+      shell.ipc.handle('test:ping', (_sender, url) => asked.push(String(url)));
+      const first = shell.createWindow({ title: 'First', width: 640, height: 480 });
+      first.loadUrl('about:blank');
+      const second = shell.createWindow({ title: 'Local', width: WIDTH, height: HEIGHT, show: false, page: { bridge: { name: 'vantrelTest', members: { ping: { kind: 'invoke', channel: 'test:ping' } } } } });
+      second.on('ready-to-show', () => second.show());
+      second.loadFile(page);
+      await named(env, ['Answered 1'], "the page's first script to be answered through the bridge");
+      assert.deepEqual(asked, [pathToFileURL(page).href], 'the page loaded once');
+      assert.equal(second.getUrl(), pathToFileURL(page).href);
+      assert.equal(second.isVisible(), true);
+      // Only the window's first load is the document it opened on; the next loads the page anew.
+      second.loadFile(page);
+      await named(env, ['Answered 2'], 'the page to load again');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

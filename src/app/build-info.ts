@@ -2,8 +2,9 @@
 // stayed the same over many builds, so the label always carries both.
 
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { APP_NAME } from './constants.ts';
+import { APP_ROOT, MAIN_PROGRAM_DIR } from './program-folders.ts';
 
 export const BUILD_INFO_FILE_NAME = 'build-info.json';
 
@@ -17,7 +18,7 @@ const UNKNOWN = 'unknown';
 
 /** The file written at the root of the main process's program files (dist/) at build time. */
 export function defaultBuildInfoPath(): string {
-  return join(dirname(fileURLToPath(import.meta.url)), '..', BUILD_INFO_FILE_NAME);
+  return join(MAIN_PROGRAM_DIR, BUILD_INFO_FILE_NAME);
 }
 
 function field(record: Record<string, unknown>, name: keyof BuildInfo): string {
@@ -41,4 +42,14 @@ export function buildInfo(path: string = defaultBuildInfoPath()): BuildInfo {
 export function buildLabel(version: string, info: BuildInfo): string {
   const day = info.builtAt === UNKNOWN ? UNKNOWN : info.builtAt.slice(0, 10);
   return `v${version} \u00b7 ${info.short} \u00b7 ${day}`;
+}
+
+/** The application's version, from the package.json at its root. */
+export function appVersion(appRoot: string = APP_ROOT): string {
+  return (JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string }).version;
+}
+
+/** The line every start writes first, naming its build, so that every later line can be tied to one. */
+export function startingLine(label: string): string {
+  return `${APP_NAME} ${label} starting`;
 }

@@ -2,7 +2,7 @@
 // Some lines (load failures, raw engine diagnostics) belong on standard error only; `stderr` is for those.
 
 import { appendFileSync, mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -23,6 +23,11 @@ export interface LoggerOptions {
 }
 
 export const LOG_FILE_NAME = 'main.log';
+
+/** The folder of the log file in the user-data folder. */
+export function logsFolder(userData: string): string {
+  return join(userData, 'logs');
+}
 
 export function createLogger(options: LoggerOptions = {}): Logger {
   const write = options.write ?? ((line: string) => process.stderr.write(line));

@@ -2,11 +2,11 @@
 // registers every handler in a fixed order, the main window, and the application's lifecycle.
 
 import { statSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { buildInfo, buildLabel, defaultBuildInfoPath } from './build-info.ts';
+import { join, resolve } from 'node:path';
+import { buildInfo, buildLabel, defaultBuildInfoPath, startingLine } from './build-info.ts';
 import { APP_CHROMIUM_SWITCHES, APP_NAME, ASSISTANT_PATH, baseOrigin, isDevRun, PROTOCOLS } from './constants.ts';
 import { createLogger, LOG_FILE_NAME, type Logger } from './logger.ts';
+import { APP_ROOT, MAIN_PROGRAM_DIR } from './program-folders.ts';
 import { describeFailure } from './process-guards.ts';
 import { SimpleStore } from './settings-store.ts';
 import { shownOnSomeDisplay, usableSavedBounds } from './window-placement.ts';
@@ -19,14 +19,8 @@ export const MIN_WINDOW_HEIGHT = 700;
 export const WINDOW_BACKGROUND = '#ffffff';
 export const LOCAL_CAPTURE_READY_LINE = 'Lumoscribe: bundled local capture, host subscription reasoning';
 
-/** The application's own folder: icons, pages and bundled resources sit beside src/. */
-export const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export { APP_ROOT, MAIN_PROGRAM_DIR };
 export const APP_ICON_PATH = join(APP_ROOT, 'icons', 'icon.png');
-/**
- * The folder holding the compiled main process (dist/ in a build, src/ in a source run): what an
- * installation of the application puts down anew, unlike the runtime that executes it.
- */
-export const MAIN_PROGRAM_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const DEEP_LINK_PREFIXES = PROTOCOLS.map((scheme) => `${scheme}://`);
 
@@ -202,7 +196,7 @@ export class VantrelApp {
   announceBuild(): void {
     if (this.buildAnnounced) return;
     this.buildAnnounced = true;
-    this.log.info(`${APP_NAME} ${this.buildLabel()} starting`);
+    this.log.info(startingLine(this.buildLabel()));
   }
 
   /** The ready sequence, in its fixed order. Only onboarding is waited for. */

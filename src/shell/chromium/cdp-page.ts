@@ -224,7 +224,8 @@ export class CdpPage {
   private readonly listenerFailed = (error: unknown): void => this.warn(`A page listener failed: ${String(error)}`);
 
   /** Readies the page's session; Chromium holds a new page until this is done, so no request escapes the router. */
-  async prepare(options: { patterns: readonly RoutePattern[]; framePatterns: readonly RoutePattern[] }): Promise<void> {
+  /** `beforeRun`, when given, is waited for before a page held at its start is let go. */
+  async prepare(options: { patterns: readonly RoutePattern[]; framePatterns: readonly RoutePattern[]; beforeRun?: Promise<void> }): Promise<void> {
     this.framePatterns = options.framePatterns;
     const session = this.session;
     const steps: Promise<unknown>[] = [
@@ -243,6 +244,7 @@ export class CdpPage {
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       session.send('Fetch.enable', { patterns: [...options.patterns] }),
     ]);
+    await options.beforeRun;
     await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     // The rest is not waited for: Chromium answers a session's commands in order, so whatever a
     // window asks of the page next is answered after these, and the window opens that much sooner.

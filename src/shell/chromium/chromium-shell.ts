@@ -46,7 +46,8 @@ import { fetchAnswer, fetchFailureText, httpResult, type FetchedAnswer } from '.
 import { cookieHeader, parseSetCookie } from './set-cookie.ts';
 import { CookieMemory } from './cookie-memory.ts';
 import { ExternalOpenLimit } from '../external-url.ts';
-import { profileFolder, takeInstanceLock, type Prestart } from './prestart.ts';
+import { profileFolder, type Prestart } from './prestart.ts';
+import { takeInstanceLock } from '../instance-lock.ts';
 
 export interface ChromiumShellOptions {
   argv?: readonly string[];
@@ -419,13 +420,20 @@ export class ChromiumShell implements Shell, WindowHost {
     page.events.on('navigated', ({ url }) => {
       if (this.unclaimed.has(page)) this.claim(page, url);
     });
+    // A window opened on its first page takes the page now, held before its first script, so that
+    // its bridge is there when that script runs.
+    const opened = info.openerId ? null : this.claimOpenedOn(page, params.waitingForDebugger === true);
     if (info.openerId) {
       if (!this.adoptPopup(page, info.openerFrameId ?? null)) return;
-    } else this.unclaimed.add(page);
+    } else if (!opened) this.unclaimed.add(page);
     // Its commands go out at once; a page that was already running (the first window's) can be
     // claimed before they are answered, since whatever its window asks next is answered after them.
     const mapped = Object.keys(this.options.originMap ?? {});
-    const prepared = page.prepare({ patterns: routedPatterns(this.shellPaths.prefix, mapped), framePatterns: frameRoutedPatterns(mapped) });
+    const prepared = page.prepare({
+      patterns: routedPatterns(this.shellPaths.prefix, mapped),
+      framePatterns: frameRoutedPatterns(mapped),
+      ...(opened ? { beforeRun: opened.whenScriptsPlaced() } : {}),
+    });
     if (params.waitingForDebugger !== true && this.unclaimed.has(page)) this.claim(page, page.url());
     try {
       await prepared;
@@ -434,6 +442,21 @@ export class ChromiumShell implements Shell, WindowHost {
       return;
     }
     if (this.unclaimed.has(page)) this.claim(page, page.url());
+  }
+
+  /**
+   * A page Chromium opened on the first address of a window being opened becomes that window's
+   * page. One not held at its start has run its first document without the window's script, and
+   * the window loads its page again instead.
+   */
+  private claimOpenedOn(page: CdpPage, held: boolean): ChromiumWindow | null {
+    const window = this.allWindows.find((candidate) => this.pageWaiters.has(candidate.id) && candidate.pendingFirstAddress() === page.url());
+    const waiter = window && this.pageWaiters.get(window.id);
+    if (!window || !waiter) return null;
+    this.pageWaiters.delete(window.id);
+    window.openedOnFirstAddress = held;
+    waiter(page);
+    return window;
   }
 
   /** A page showing the marker of a window being opened becomes that window's page. */
@@ -541,7 +564,9 @@ export class ChromiumShell implements Shell, WindowHost {
     clearTimeout(waited);
     const spare = this.takeSpare();
     if (spare) return spare;
-    const marker = windowMarker(id, title);
+    // A window whose first step loads a local page opens on that page, as a second start of
+    // Chromium would open it: a marker document first would cost a load and a renderer more.
+    const marker = this.allWindows.find((window) => window.id === id)?.pendingFirstAddress() ?? windowMarker(id, title);
     const arrived = new Promise<CdpPage>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pageWaiters.delete(id);

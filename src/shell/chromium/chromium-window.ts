@@ -63,6 +63,8 @@ type WindowState = Protocol.Browser.WindowState;
 const ERROR_PAGE_WAIT_MS = 1000;
 /** The longest a new window waits for the marker document that names it to commit. */
 const MARKER_COMMIT_WAIT_MS = 5_000;
+/** The longest a window opened on its first page waits for that page's commit before it goes on. */
+const FIRST_COMMIT_WAIT_MS = 10_000;
 /** How long a first page's commit may take to reach Chromium's history, checked in small steps. */
 const HISTORY_COMMIT_CHECKS = 200;
 const HISTORY_COMMIT_CHECK_MS = 25;
@@ -152,6 +154,20 @@ export class ChromiumWindow implements ShellWindow {
   /** The text of the deliveries not yet handed to the page: the outbox's and those before it. */
   private readonly backlog = new EventBacklog();
   private readonly disposers: (() => Promise<void>)[] = [];
+  /** Something was asked of the window's page: a first load asked later cannot be where the window opens. */
+  private stepped = false;
+  /** A local page asked as the first thing of a window whose page is not there yet: Chromium may open the window on it. */
+  private firstAddress: string | null = null;
+  /**
+   * Set by the host before it hands the page over: the page was opened on the first address and
+   * held before its first script, so the window's first load is that very document, not a new one.
+   */
+  openedOnFirstAddress = false;
+  /** Settles once the commit of the document the window opened on has been heard (or waited for long enough). */
+  private firstCommit: Promise<void> | null = null;
+  /** Settles once the window has put its bridge and script on the page, or will not. */
+  private readonly scriptsPlaced: Promise<void>;
+  private placeScripts: () => void = () => {};
 
   constructor(
     private readonly host: WindowHost,
@@ -162,6 +178,7 @@ export class ChromiumWindow implements ShellWindow {
   ) {
     this.bounds = bounds;
     this.visible = options.show ?? true;
+    this.scriptsPlaced = new Promise((resolve) => (this.placeScripts = resolve));
     // A page at hand is set up at once: its first commands leave before the caller goes on.
     this.opened = page instanceof Promise ? page.then((ready) => this.attach(ready)) : this.attach(page);
     // Steps wait for the page but never inherit its failure: a rejection left in the queue would
@@ -189,8 +206,19 @@ export class ChromiumWindow implements ShellWindow {
     return this.page?.isMainFrame(frameId) ?? false;
   }
 
+  /** The local page the window's first step loads, while Chromium has not given it a page yet. */
+  pendingFirstAddress(): string | null {
+    return this.page === null && !this.destroyed ? this.firstAddress : null;
+  }
+
+  /** Settles once the window's bridge and page script are on their way to its page: a page held at its start may then run. */
+  whenScriptsPlaced(): Promise<void> {
+    return this.scriptsPlaced;
+  }
+
   /** `after` runs once the step is over, whether it ran, failed or was skipped. */
   private run(step: (page: CdpPage) => Promise<unknown>, after?: () => void): void {
+    this.stepped = true;
     // Events sent from now on leave after this step (a load, say), not with those before it.
     this.outbox = null;
     this.queue = this.queue.then(async () => {
@@ -206,9 +234,19 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async attach(page: CdpPage): Promise<void> {
+    try {
+      await this.attachTo(page);
+    } finally {
+      this.placeScripts();
+    }
+  }
+
+  private async attachTo(page: CdpPage): Promise<void> {
     this.page = page;
     const session = page.session;
     this.targetId = page.targetId;
+    const direct = this.openedOnFirstAddress;
+    if (direct) this.firstCommit = this.nextCommit(page, FIRST_COMMIT_WAIT_MS);
     // Listeners first, so that nothing the page does while the rest is set up goes unheard.
     const off = [
       page.events.on('dialog', (dialog) => this.onDialog(dialog)),
@@ -248,10 +286,12 @@ export class ChromiumWindow implements ShellWindow {
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageInitScript(this.options.page?.bridge, this.host.shellPaths) }),
       color ? session.send('Emulation.setDefaultBackgroundColorOverride', { color }) : null,
     ]);
+    this.placeScripts();
     await this.markerCommitted(page);
     // Not waited for: the page may still be busy with its blank document, and the window's first
-    // load need not wait for a title. Only the document it finds is named; the next brings its own.
-    void page.call(SET_TITLE_IF_AT, [this.options.title, page.url()]).catch(() => {});
+    // load need not wait for a title. Only the document it finds is named; the next brings its own,
+    // as the page the window opened on does.
+    if (!direct) void page.call(SET_TITLE_IF_AT, [this.options.title, page.url()]).catch(() => {});
     const [{ windowId }, , { identifier }] = await setUp;
     this.chromeWindowId = windowId;
     this.disposers.push(
@@ -269,7 +309,7 @@ export class ChromiumWindow implements ShellWindow {
     // Bounds Chromium refuses leave the window where it opened; it is still shown or hidden.
     await this.applyBounds(this.bounds).catch((error: unknown) => this.host.warn(`Window ${this.id}: its bounds were refused: ${errorMessage(error)}`));
     if (this.visible) await this.reveal(page);
-    else if (this.host.onScreenSinceOpened(page) && !this.host.headless) {
+    else if (this.host.onScreenSinceOpened(page) && !this.host.headless && !this.shownOnce) {
       // Chromium shows a window as it opens it, before the application can ask for anything.
       // Hidden now and shown again once its page is ready, as a window opened hidden to be shown
       // when ready is, it would only flicker (minimized, then restored), and its first load would
@@ -453,6 +493,7 @@ export class ChromiumWindow implements ShellWindow {
 
   loadUrl(url: string): void {
     this.url = url;
+    if (!this.stepped && this.page === null && url.startsWith('file:')) this.firstAddress = url;
     this.ownLoads++;
     this.run(async (page) => {
       // A load started while Chromium still shows the error page of the last one, from its commit
@@ -473,6 +514,15 @@ export class ChromiumWindow implements ShellWindow {
       };
       this.ownLoad = { loaderId: null, settled };
       try {
+        const opened = this.firstAddress === url ? this.firstCommit : null;
+        this.firstCommit = null;
+        if (opened) {
+          // The window opened on this very page: nothing lies behind it, and loading it again
+          // would only show it later.
+          this.historyCleared = true;
+          await opened;
+          return;
+        }
         const before = this.historyCleared ? null : await this.currentHistoryEntry();
         await page
           .navigate(url, (loaderId) => {
@@ -565,6 +615,20 @@ export class ChromiumWindow implements ShellWindow {
     const errorCode = netErrorCode(errorDescription);
     if (isMainFrame && errorCode !== ABORTED_CODE) this.errorPageShown = this.nextMainFrameLoad(this.page);
     this.emit('did-fail-load', { errorCode, errorDescription, validatedUrl: request.url, isMainFrame });
+  }
+
+  /** Settles at the page's next commit of a document of its own, its close, or after `waitMs`. */
+  private nextCommit(page: CdpPage, waitMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        for (const dispose of off) dispose();
+        resolve();
+      };
+      const timer = setTimeout(done, waitMs);
+      // The empty document a new page starts with is not the one it opened on.
+      const off = [page.events.on('navigated', ({ url }) => !url.startsWith('about:blank') && done()), page.events.on('close', done)];
+    });
   }
 
   private nextMainFrameLoad(page: CdpPage): Promise<void> {

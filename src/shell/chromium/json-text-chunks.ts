@@ -4,11 +4,18 @@
 // megabytes this way; as strings, each delivery and each message would be garbage of its size
 // that only a full collection frees.
 
-import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
+
+// The process entry reads this module before it starts Chromium, and loading node:crypto would
+// delay that by some milliseconds; the marker is drawn when a chunked text is first written.
+const requireHere = createRequire(import.meta.url);
+let drawnMarker: string | null = null;
 
 /** What JSON writes in the place of a text held as chunks; no other value of a message says it. */
-const MARKER = `\u0000${randomUUID()}\u0000`;
-const WRITTEN_MARKER = JSON.stringify(MARKER);
+function marker(): string {
+  drawnMarker ??= `\u0000${(requireHere('node:crypto') as typeof import('node:crypto')).randomUUID()}\u0000`;
+  return drawnMarker;
+}
 
 /** The chunked texts met by the JSON.stringify under way, in the order it wrote them. */
 let met: JsonTextChunks[] = [];
@@ -28,7 +35,7 @@ export class JsonTextChunks {
 
   toJSON(): string {
     met.push(this);
-    return MARKER;
+    return marker();
   }
 }
 
@@ -47,12 +54,13 @@ export function stringifyWithChunks(value: unknown): string | Buffer[] {
     met = [];
   }
   if (found.length === 0) return text;
+  const written = JSON.stringify(marker());
   const bytes: Buffer[] = [];
   let from = 0;
   for (const chunks of found) {
-    const at = text.indexOf(WRITTEN_MARKER, from);
+    const at = text.indexOf(written, from);
     bytes.push(Buffer.from(`${text.slice(from, at)}"`), ...chunks.buffers);
-    from = at + WRITTEN_MARKER.length;
+    from = at + written.length;
     bytes.push(Buffer.from('"'));
   }
   bytes.push(Buffer.from(text.slice(from)));

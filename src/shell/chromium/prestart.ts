@@ -1,16 +1,17 @@
-// The first steps of a run, taken before the rest of the application is even loaded: the
-// single-instance lock, then Chromium, so that Chromium starts while Node reads the application's
-// modules instead of after. A second start only hands its arguments over and starts nothing.
+// The first steps of a run once the entry holds the single-instance lock, taken before the rest
+// of the application is even loaded: Chromium is started, so that it starts while Node reads the
+// application's modules instead of after. A second start never comes here.
 
 import { join } from 'node:path';
-import { lockSocketPath, requestInstanceLock, type HandOver, type LockResult } from '../os/single-instance.ts';
+import type { HandOver, LockResult } from '../os/single-instance.ts';
+import type { EarlyLock } from '../instance-lock.ts';
 import { findChromium } from './find-chromium.ts';
 import { launchArguments, launchChromium, runningAsRoot, type LaunchedChromium } from './launch-chromium.ts';
 import { windowMarker } from './window-marker.ts';
 
 export interface PrestartOptions {
-  argv: readonly string[];
-  platform: NodeJS.Platform;
+  /** The lock the entry took. */
+  early: EarlyLock;
   userData: string;
   headless: boolean;
   /** Chromium switches the application always asks for, given here since Chromium starts before it can. */
@@ -35,24 +36,8 @@ export function profileFolder(userData: string): string {
   return join(userData, 'browser-profile');
 }
 
-/** The application's single-instance lock: held, or this start's arguments handed to the running one. */
-export function takeInstanceLock(
-  options: Pick<PrestartOptions, 'argv' | 'platform' | 'userData'>,
-  onHandOver: (handOver: HandOver) => void,
-): Promise<LockResult> {
-  return requestInstanceLock({
-    socketPath: lockSocketPath(options.userData, options.platform),
-    handOver: { argv: [...options.argv], workingDirectory: process.cwd() },
-    onHandOver,
-    platform: options.platform,
-    userData: options.userData,
-  });
-}
-
-export async function prestart(options: PrestartOptions): Promise<Prestart> {
-  const waiting: HandOver[] = [];
-  let listener: ((handOver: HandOver) => void) | null = null;
-  const lock = await takeInstanceLock(options, (handOver) => (listener ? listener(handOver) : waiting.push(handOver)));
+export function prestart(options: PrestartOptions): Prestart {
+  const { lock } = options.early;
   const executablePath = options.chromiumPath === undefined ? findChromium() : options.chromiumPath;
   const chromium =
     lock.held && executablePath
@@ -69,9 +54,6 @@ export async function prestart(options: PrestartOptions): Promise<Prestart> {
     chromium,
     executablePath,
     switches: options.switches,
-    onHandOver(next) {
-      listener = next;
-      for (const handOver of waiting.splice(0)) next(handOver);
-    },
+    onHandOver: (listener) => options.early.onHandOver(listener),
   };
 }

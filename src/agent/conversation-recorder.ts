@@ -32,6 +32,13 @@ export class ConversationRecorder {
   #turn: number;
   #inTurn = false;
   #pending: ConversationItem[] = [];
+  /**
+   * The answer's text since its last other item, gathered into one item: engines stream it in
+   * pieces of a few characters, and one item per piece would hold a long answer many times over
+   * in memory and let a secret that came in two pieces past the scrubbing. It is scrubbed once
+   * whole, against every secret that was alive while it came.
+   */
+  #text: { turn: number; text: string; secrets: Set<string> } | null = null;
   #engineConversationId: string | null = null;
 
   constructor(options: ConversationRecorderOptions) {
@@ -60,7 +67,8 @@ export class ConversationRecorder {
   narration(item: Narration): void {
     if (item.kind === 'session' && item.sessionId !== '') this.#engineConversationId = item.sessionId;
     const kept = itemOfNarration(item, this.#turn);
-    if (kept !== null) this.#keep(kept);
+    if (kept?.kind === 'text') this.#gatherText(kept.turn, kept.text);
+    else if (kept !== null) this.#keep(kept);
     if (item.kind === 'result') this.#endTurn();
   }
 
@@ -87,6 +95,7 @@ export class ConversationRecorder {
   /** Drops what the current turn drew and has not been kept yet: the seller took it back. */
   discardTurn(): void {
     this.#pending = [];
+    this.#text = null;
     this.#inTurn = false;
   }
 
@@ -95,6 +104,7 @@ export class ConversationRecorder {
    * pending waits for it.
    */
   flush(): StoreResult {
+    this.#closeText();
     if (this.#pending.length === 0 && this.#engineConversationId === null) return { ok: true };
     if (this.#id === null) {
       if (!this.#pending.some((item) => item.kind === 'message')) return { ok: true };
@@ -119,7 +129,22 @@ export class ConversationRecorder {
    * is no longer among the secrets by the time the turn ends.
    */
   #keep(item: ConversationItem): void {
+    this.#closeText();
     this.#pending.push(scrubItem(item, this.#secrets()));
+  }
+
+  #gatherText(turn: number, text: string): void {
+    if (this.#text !== null && this.#text.turn !== turn) this.#closeText();
+    this.#text ??= { turn, text: '', secrets: new Set() };
+    this.#text.text += text;
+    for (const secret of this.#secrets()) this.#text.secrets.add(secret);
+  }
+
+  #closeText(): void {
+    const gathered = this.#text;
+    if (gathered === null) return;
+    this.#text = null;
+    this.#pending.push(scrubItem({ kind: 'text', turn: gathered.turn, text: gathered.text }, [...gathered.secrets]));
   }
 
   #endTurn(): void {

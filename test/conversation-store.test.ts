@@ -185,6 +185,24 @@ test('a secret that streamed in over several pieces is not in the file, even one
   }
 });
 
+test('a long answer is kept in parts cut at blank lines, which read back as the answer whole', () => {
+  const dir = tempFolder('vantrel-conversations-');
+  const store = storeOn(dir);
+  const recorder = recorderOn(store, ['q8Zr3xWc1dPq0mN2bT7yK5uJ4hG6fE9s']);
+  recorder.message('Write me a long page');
+  const paragraph = `${'All about the shop, said at length. '.repeat(40)}\n\n`;
+  const answer = paragraph.repeat(600) + 'The end, with no blank line after it.';
+  for (let at = 0; at < answer.length; at += 10) recorder.narration({ kind: 'text', text: answer.slice(at, at + 10) });
+  recorder.narration({ kind: 'result', isError: false, costUsd: null, durationMs: 100 });
+
+  const read = store.read(recorder.conversationId ?? '');
+  assert.ok(read.ok);
+  const texts = read.items.flatMap((item) => (item.kind === 'text' ? [item.text] : []));
+  assert.ok(texts.length > 1, 'a long answer is more than one line of the file');
+  assert.ok(texts.slice(0, -1).every((text) => text.endsWith('\n\n')), 'every part but the last ends at a blank line');
+  assert.equal(texts.join(''), answer);
+});
+
 test('a deleted turn leaves none of its text behind, and the title follows the first message left', () => {
   const dir = tempFolder('vantrel-conversations-');
   const store = storeOn(dir);

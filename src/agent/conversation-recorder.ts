@@ -25,11 +25,19 @@ export interface ConversationRecorderOptions {
 
 /** Pieces of a few characters joined by `+=` would cost a string object each; they are joined in runs. */
 const TEXT_RUN_CHARS = 16 * 1024;
+/**
+ * A long answer is kept as several texts, cut at a blank line once this much has gathered, so that
+ * its end writes one line at a time instead of holding the whole answer in several copies. Readers
+ * join consecutive texts; no secret spans a blank line, so each part is still scrubbed whole.
+ */
+const TEXT_ITEM_CHARS = 256 * 1024;
+const PARAGRAPH_BREAK = '\n\n';
 
 interface GatheredText {
   turn: number;
   /** Joined runs, and the pieces since the last run. */
   runs: string[];
+  runsChars: number;
   pieces: string[];
   piecesChars: number;
   secrets: Set<string>;
@@ -147,15 +155,25 @@ export class ConversationRecorder {
 
   #gatherText(turn: number, text: string): void {
     if (this.#text !== null && this.#text.turn !== turn) this.#closeText();
-    const gathered = (this.#text ??= { turn, runs: [], pieces: [], piecesChars: 0, secrets: new Set() });
+    const gathered = (this.#text ??= { turn, runs: [], runsChars: 0, pieces: [], piecesChars: 0, secrets: new Set() });
+    for (const secret of this.#secrets()) gathered.secrets.add(secret);
     gathered.pieces.push(text);
     gathered.piecesChars += text.length;
-    if (gathered.piecesChars >= TEXT_RUN_CHARS) {
-      gathered.runs.push(gathered.pieces.join(''));
-      gathered.pieces = [];
-      gathered.piecesChars = 0;
+    if (gathered.piecesChars < TEXT_RUN_CHARS) return;
+    const run = gathered.pieces.join('');
+    gathered.pieces = [];
+    gathered.piecesChars = 0;
+    const cut = gathered.runsChars + run.length >= TEXT_ITEM_CHARS ? run.lastIndexOf(PARAGRAPH_BREAK) : -1;
+    if (cut < 0) {
+      gathered.runs.push(run);
+      gathered.runsChars += run.length;
+      return;
     }
-    for (const secret of this.#secrets()) gathered.secrets.add(secret);
+    const end = cut + PARAGRAPH_BREAK.length;
+    gathered.runs.push(run.slice(0, end));
+    this.#closeText();
+    // What came after the cut came while the same secrets were alive.
+    this.#text = { turn, runs: [], runsChars: 0, pieces: [run.slice(end)], piecesChars: run.length - end, secrets: gathered.secrets };
   }
 
   #closeText(): void {

@@ -138,7 +138,8 @@ export class ConversationStore {
     try {
       ensurePrivateFolder(fs, this.folder, this.#platform);
       this.#repairTail(path);
-      appendPrivateFile(fs, path, kept.map((item) => JSON.stringify(item)).join('\n') + '\n');
+      // One line at a time: a long answer's lines are not all held at once as well as its items.
+      appendPrivateFile(fs, path, linesOf(kept));
       entry.bytes = fs.statSync(path).size;
     } catch (error) {
       return failed(error);
@@ -371,4 +372,8 @@ export class ConversationStore {
       return failed(error);
     }
   }
+}
+
+function* linesOf(items: readonly ConversationItem[]): Generator<string> {
+  for (const item of items) yield `${JSON.stringify(item)}\n`;
 }

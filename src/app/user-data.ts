@@ -76,15 +76,16 @@ export function writePrivateFile(fs: PrivateFileFs, folder: string, path: string
  * Adds the text to the end of `path`, made owner-only when it is new, and flushes it before
  * returning, so that what was appended survives a crash that comes after.
  */
-export function appendPrivateFile(fs: PrivateFileFs, path: string, text: string): void {
+/** Adds the text, or the texts one after another, flushed to the disk before the file is closed. */
+export function appendPrivateFile(fs: PrivateFileFs, path: string, text: string | Iterable<string>): void {
   writeFlushed(fs, path, 'a', text);
 }
 
 /** Writes (or with 'a' adds) the text and flushes it to the disk before closing. */
-function writeFlushed(fs: PrivateFileFs, path: string, flags: 'w' | 'a', text: string): void {
+function writeFlushed(fs: PrivateFileFs, path: string, flags: 'w' | 'a', text: string | Iterable<string>): void {
   const fd = fs.openSync(path, flags, PRIVATE_FILE_MODE);
   try {
-    fs.writeFileSync(fd, text, 'utf8');
+    for (const piece of typeof text === 'string' ? [text] : text) fs.writeFileSync(fd, piece, 'utf8');
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);

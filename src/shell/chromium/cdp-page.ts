@@ -228,6 +228,14 @@ export class CdpPage {
   async prepare(options: { patterns: readonly RoutePattern[]; framePatterns: readonly RoutePattern[]; beforeRun?: Promise<void> }): Promise<void> {
     this.framePatterns = options.framePatterns;
     const session = this.session;
+    // The router and the frames' sessions are the browser's business; the rest needs the page's
+    // renderer, which a page opened without its opener only gets once it runs. Asked first, the
+    // browser's two are answered before the renderer's, which Chromium answers in the order asked:
+    // behind them, they would hold the page back until its renderer had answered all of those.
+    const held = Promise.all([
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      session.send('Fetch.enable', { patterns: [...options.patterns] }),
+    ]);
     const steps: Promise<unknown>[] = [
       session.send('Page.enable'),
       session.send('Runtime.enable'),
@@ -238,12 +246,7 @@ export class CdpPage {
       this.mainFrameId = frameTree.frame.id;
       if (frameTree.frame.url && !this.mainUrl) this.mainUrl = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
     });
-    // The router and the frames' sessions are the browser's business and answer at once; the rest
-    // needs the page's renderer, which a page opened without its opener only gets once it runs.
-    await Promise.all([
-      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      session.send('Fetch.enable', { patterns: [...options.patterns] }),
-    ]);
+    await held;
     await options.beforeRun;
     await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     // The rest is not waited for: Chromium answers a session's commands in order, so whatever a

@@ -131,6 +131,7 @@ export class CdpPage {
   /** Navigations in flight, by request id, so that a failed one can be told with its frame and address. */
   private readonly navigations = new Map<string, { url: string; frameId: string }>();
   private framePatterns: readonly RoutePattern[] = [];
+  private routed: Promise<void> = Promise.resolve();
 
   constructor(
     readonly session: CdpSession,
@@ -223,9 +224,14 @@ export class CdpPage {
 
   private readonly listenerFailed = (error: unknown): void => this.warn(`A page listener failed: ${String(error)}`);
 
-  /** Readies the page's session; Chromium holds a new page until this is done, so no request escapes the router. */
-  /** `beforeRun`, when given, is waited for before a page held at its start is let go. */
-  async prepare(options: { patterns: readonly RoutePattern[]; framePatterns: readonly RoutePattern[]; beforeRun?: Promise<void> }): Promise<void> {
+  /**
+   * Readies the page's session; Chromium holds a new page until this is done, so no request escapes
+   * the router. `beforeRun`, when given, is waited for before a page held at its start is let go.
+   * `runAtOnce` lets it go with the readying still on its way, for a page whose document is the
+   * shell's own and asks for nothing (Chromium's first page, on its marker): nothing of it needs
+   * the router, and whoever loads anything in it first waits for `whenRouted`.
+   */
+  async prepare(options: { patterns: readonly RoutePattern[]; framePatterns: readonly RoutePattern[]; beforeRun?: Promise<void>; runAtOnce?: boolean }): Promise<void> {
     this.framePatterns = options.framePatterns;
     const session = this.session;
     // The router and the frames' sessions are the browser's business; the rest needs the page's
@@ -246,9 +252,17 @@ export class CdpPage {
       this.mainFrameId = frameTree.frame.id;
       if (frameTree.frame.url && !this.mainUrl) this.mainUrl = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
     });
+    this.routed = held.then(
+      () => {},
+      () => {},
+    );
+    // Sent after the readying, so Chromium has it all before the page runs, if not yet answered.
+    if (options.runAtOnce) void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     await held;
-    await options.beforeRun;
-    await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    if (!options.runAtOnce) {
+      await options.beforeRun;
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    }
     // The rest is not waited for: Chromium answers a session's commands in order, so whatever a
     // window asks of the page next is answered after these, and the window opens that much sooner.
     Promise.all([...steps, tree]).catch((error: unknown) => {
@@ -314,6 +328,11 @@ export class CdpPage {
 
   url(): string {
     return this.mainUrl;
+  }
+
+  /** Settles once the router and the frames' sessions are set on the page (or could not be). */
+  whenRouted(): Promise<void> {
+    return this.routed;
   }
 
   isMainFrame(frameId: string | null): boolean {

@@ -227,11 +227,8 @@ export class CdpPage {
   /**
    * Readies the page's session; Chromium holds a new page until this is done, so no request escapes
    * the router. `beforeRun`, when given, is waited for before a page held at its start is let go.
-   * `runAtOnce` lets it go with the readying still on its way, for a page whose document is the
-   * shell's own and asks for nothing (Chromium's first page, on its marker): nothing of it needs
-   * the router, and whoever loads anything in it first waits for `whenRouted`.
    */
-  async prepare(options: { patterns: readonly RoutePattern[]; framePatterns: readonly RoutePattern[]; beforeRun?: Promise<void>; runAtOnce?: boolean }): Promise<void> {
+  async prepare(options: { patterns: readonly RoutePattern[]; framePatterns: readonly RoutePattern[]; beforeRun?: Promise<void> }): Promise<void> {
     this.framePatterns = options.framePatterns;
     const session = this.session;
     // The router and the frames' sessions are the browser's business; the rest needs the page's
@@ -256,13 +253,9 @@ export class CdpPage {
       () => {},
       () => {},
     );
-    // Sent after the readying, so Chromium has it all before the page runs, if not yet answered.
-    if (options.runAtOnce) void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     await held;
-    if (!options.runAtOnce) {
-      await options.beforeRun;
-      await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-    }
+    await options.beforeRun;
+    await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     // The rest is not waited for: Chromium answers a session's commands in order, so whatever a
     // window asks of the page next is answered after these, and the window opens that much sooner.
     Promise.all([...steps, tree]).catch((error: unknown) => {
@@ -330,7 +323,11 @@ export class CdpPage {
     return this.mainUrl;
   }
 
-  /** Settles once the router and the frames' sessions are set on the page (or could not be). */
+  /**
+   * Settles once the router and the frames' sessions are set on the page (or could not be). A page
+   * that was not held at its start (Chromium's first, which it opens before it reads the pipe) runs
+   * meanwhile: a load asked of it must wait for this, or its first request could pass the router by.
+   */
   whenRouted(): Promise<void> {
     return this.routed;
   }

@@ -433,9 +433,6 @@ export class ChromiumShell implements Shell, WindowHost {
       patterns: routedPatterns(this.shellPaths.prefix, mapped),
       framePatterns: frameRoutedPatterns(mapped),
       ...(opened ? { beforeRun: opened.whenScriptsPlaced() } : {}),
-      // Chromium's own first page shows only its marker until its window loads something, which
-      // waits for the router: it runs at once, so its marker is there sooner for the window to leave.
-      runAtOnce: !this.launched && !info.openerId && markedWindow(info.url) === 0,
     });
     if (params.waitingForDebugger !== true && this.unclaimed.has(page)) this.claim(page, page.url());
     try {

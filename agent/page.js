@@ -322,12 +322,13 @@
     }
   }
 
-  /** @param {Turn} turn */
+  /**
+   * An answer of one paragraph is that paragraph's own raw string, not a copy of it.
+   * @param {Turn} turn
+   */
   function answerText(turn) {
-    return turn.paragraphs
-      .map((prose) => prose.raw)
-      .filter((raw) => raw.trim() !== '')
-      .join('\n\n');
+    const paragraphs = turn.paragraphs.map((prose) => prose.raw).filter((raw) => raw.trim() !== '');
+    return paragraphs.length === 1 ? paragraphs[0] : paragraphs.join('\n\n');
   }
 
   /** Whether the reader is at the end, or will be once the frame already asked for has drawn. */

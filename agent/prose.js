@@ -181,6 +181,21 @@
     inline(tokens, parent) {
       const stack = [parent];
       const top = () => stack[stack.length - 1];
+      // The text between two elements, however many runs, breaks and entities the parser made of
+      // it, becomes one text node: a long answer is mostly text, and a node per run would cost the
+      // page far more than the characters it holds.
+      /** @type {string[]} */
+      let run = [];
+      const flush = () => {
+        const text = run.join('');
+        run = [];
+        if (text) top().append(text);
+      };
+      /** @param {Node} node */
+      const put = (node) => {
+        flush();
+        top().append(node);
+      };
       for (let index = 0; index < tokens.length; index++) {
         const token = tokens[index];
         if (token.type === 'link_open') {
@@ -192,43 +207,42 @@
             else if (tokens[end].type === 'link_close') depth -= 1;
             if (depth > 0) end += 1;
           }
-          top().append(this.link(String(token.attrGet('href') || ''), tokens.slice(index + 1, end)));
+          put(this.link(String(token.attrGet('href') || ''), tokens.slice(index + 1, end)));
           index = end;
           continue;
         }
         if (token.nesting === -1) {
+          flush();
           if (stack.length > 1) stack.pop();
           continue;
         }
         switch (token.type) {
-          case 'text':
-            top().append(token.content);
-            break;
           case 'softbreak':
-            top().append('\n');
+            run.push('\n');
             break;
           case 'hardbreak':
-            top().append(this.doc.createElement('br'));
+            put(this.doc.createElement('br'));
             break;
           case 'code_inline': {
             const code = this.doc.createElement('code');
             code.textContent = token.content;
-            top().append(code);
+            put(code);
             break;
           }
           case 'image':
-            top().append(this.image(token));
+            put(this.image(token));
             break;
           default:
             if (CONTAINER_TAGS[token.type]) {
               const element = this.doc.createElement(CONTAINER_TAGS[token.type]);
-              top().append(element);
+              put(element);
               stack.push(element);
             } else if (token.content) {
-              top().append(token.content);
+              run.push(token.content);
             }
         }
       }
+      flush();
     }
 
     /**
@@ -346,6 +360,16 @@
     return text.replace(/\r\n|\r(?!$)/g, '\n');
   }
 
+  /**
+   * The text as a string of its own. A slice of a long string may hold on to the whole of it: the
+   * open block's source, kept until the next draw and for good once the answer ends, would keep
+   * every character of the last draw's source with it.
+   * @param {string} text
+   */
+  function unshared(text) {
+    return ` ${text}`.slice(1);
+  }
+
   class Prose {
     /**
      * @param {HTMLElement} element the paragraph to draw into
@@ -355,8 +379,13 @@
     constructor(element, onCopyCode, onOpenLink) {
       this.element = element;
       this.builder = new Builder(element.ownerDocument, onCopyCode, onOpenLink || (() => {}));
-      /** @type {string[]} */
-      this.rawParts = [];
+      // The raw text is kept for the answer's Copy. A stream brings it in pieces of a few
+      // characters, and a string each would cost the page several times the text itself: the
+      // pieces since the last draw are joined into one at each draw.
+      /** @type {string[]} the raw text kept so far: a piece per draw, or one string once asked for */
+      this.rawKept = [];
+      /** @type {string[]} the raw pieces received since */
+      this.rawArrived = [];
       // The source from the first block still open; everything before it is drawn for good.
       this.pending = '';
       /** @type {Element | null} the block still open, drawn again at every draw */
@@ -376,19 +405,27 @@
       return this.group;
     }
 
-    /** The whole raw text received so far. */
+    /** The whole raw text received so far, kept from now on as that one string. */
     get raw() {
-      return this.rawParts.join('');
+      if (this.rawKept.length !== 1 || this.rawArrived.length > 0) {
+        this.rawKept = [this.rawKept.join('') + this.rawArrived.join('')];
+        this.rawArrived = [];
+      }
+      return this.rawKept[0];
     }
 
     /** @param {string} text */
     append(text) {
-      this.rawParts.push(text);
+      this.rawArrived.push(text);
       this.pending += text;
     }
 
     /** Brings the drawing up to the raw text. */
     draw() {
+      if (this.rawArrived.length > 0) {
+        this.rawKept.push(this.rawArrived.join(''));
+        this.rawArrived = [];
+      }
       if (this.live) {
         this.live.remove();
         this.live = null;
@@ -406,7 +443,7 @@
         if (block) this.blockParent().append(block);
       }
       const last = blocks[blocks.length - 1];
-      this.pending = this.pending.slice(lineOffset(this.pending, last.line));
+      this.pending = unshared(this.pending.slice(lineOffset(this.pending, last.line)));
       this.live = this.drawBlock(tokens.slice(last.index));
       if (this.live) this.blockParent().append(this.live);
     }

@@ -22,3 +22,16 @@ export async function ensurePackaged(bench: string): Promise<void> {
     spawn('npm', ['run', 'package'], { stdio: 'inherit' }).on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`npm run package ended with ${code}`))));
   });
 }
+
+export const EXTRA_CA_VARIABLE = 'NODE_EXTRA_CA_CERTS';
+
+/**
+ * The environment a seller's desktop gives the application, and this machine's extra
+ * certificates if it names any: Node reads and parses the whole bundle that variable names before
+ * it runs any code (some 50–80 ms here); build and CI machines set it, a seller's desktop does
+ * not. Benchmarks time the application without it, and with it too when it is set.
+ */
+export function withoutExtraCa(env: NodeJS.ProcessEnv): { env: NodeJS.ProcessEnv; extraCa: string | undefined } {
+  const { [EXTRA_CA_VARIABLE]: extraCa, ...rest } = env;
+  return { env: rest, extraCa };
+}

@@ -9,13 +9,12 @@ import { startDevAdmin } from '../dev-admin/server.ts';
 import { ASSISTANT_PATH, DEV_URL } from '../src/app/constants.ts';
 import { PACKAGE_APP_FOLDER } from '../src/app/run-layout.ts';
 import { findChromium } from '../src/shell/chromium/find-chromium.ts';
-import { LAUNCHER, ensurePackaged, missingTools } from './desktop-bench.ts';
+import { EXTRA_CA_VARIABLE, LAUNCHER, ensurePackaged, missingTools, withoutExtraCa } from './desktop-bench.ts';
 import { median } from './median.ts';
 import { display, isolatedEnv, pssKib, seedOnboarded, stopProcess } from '../scripts/desktop-run.ts';
 import { waitForAdminWindow } from '../scripts/x11-probe.ts';
 
 const RUNS = 9;
-const EXTRA_CA_VARIABLE = 'NODE_EXTRA_CA_CERTS';
 const DEV_ADMIN_PORT = Number(new URL(DEV_URL).port);
 /** A start takes well under a second here; this leaves room for a machine that is very busy. */
 const WINDOW_TIMEOUT_MS = 20_000;
@@ -94,9 +93,7 @@ if (process.platform !== 'linux' || !chromium || missing.length > 0) {
   const bareRun = isolatedEnv(screen.env, 'vantrel-bench-chromium-');
   try {
     const machineEnv = onOwnPort ? appRun.env : { ...appRun.env, VANTREL_DEV_ADMIN_ORIGIN: admin.url };
-    // Node reads and parses the whole bundle this names before it runs any code (some 50 ms
-    // here); build and CI machines set it, a seller's desktop does not. Timed both ways when set.
-    const { [EXTRA_CA_VARIABLE]: extraCa, ...appEnv } = machineEnv;
+    const { env: appEnv, extraCa } = withoutExtraCa(machineEnv);
     seedOnboarded(appRun.env, join(dirname(launcher), PACKAGE_APP_FOLDER, 'dist'));
     const bareArgs = [
       `--user-data-dir=${join(bareRun.home, 'profile')}`,

@@ -241,14 +241,18 @@ async function rawEventRate(rig: Rig): Promise<number> {
   }
 }
 
-/** The page's heap and the main process's, after a collection each. */
-async function heaps(page: Page): Promise<{ main: number; page: number }> {
+/**
+ * The page's heap and the main process's, after a collection each; and beside the page's own the
+ * heap of the page's document, its elements, their layout and shaped text, which Chromium keeps
+ * apart from it.
+ */
+async function heaps(page: Page): Promise<{ main: number; page: number; document: number }> {
   collectGarbage();
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    return { main: process.memoryUsage().heapUsed, page: usedSize };
+    const { usedSize, embedderHeapUsedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; embedderHeapUsedSize?: number };
+    return { main: process.memoryUsage().heapUsed, page: usedSize, document: embedderHeapUsedSize ?? 0 };
   } finally {
     await cdp.detach().catch(() => {});
   }
@@ -337,6 +341,12 @@ if (findChromium() === null) {
     console.log(
       `stream: the page's heap grew ${((after.page - before.page) / MIB).toFixed(1)} MiB for ${(long.page.drawn / MIB).toFixed(0)} MiB drawn, ${pageGrowth.toFixed(2)}x the text (target < ${PAGE_HEAP_TARGET_RATIO}x)`,
     );
+    if (after.document > 0) {
+      const documentGrowth = after.document - before.document;
+      console.log(
+        `stream: beside it, the page's document (elements, layout, shaped text) grew ${(documentGrowth / MIB).toFixed(1)} MiB, ${(documentGrowth / long.page.drawn).toFixed(2)}x the text (no target)`,
+      );
+    }
   } finally {
     await rig.close();
     await admin.close();

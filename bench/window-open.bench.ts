@@ -1,7 +1,8 @@
 // Opening the Agent window in a running application against bare Chromium opening a second app
 // window, measured in the same run on the same display: from the second start (the application
 // handed "vantrel://agent", Chromium handed a local file's `--app`) until the new window shows the
-// Agent page drawn, as seen on the display itself. Both show the same page file.
+// Agent page drawn, as seen on the display itself. Both show the same page file. The application
+// runs as on a seller's desktop, without this machine's extra certificates (timed with them too).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
@@ -10,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { startDevAdmin } from '../dev-admin/server.ts';
 import { PACKAGE_APP_FOLDER } from '../src/app/run-layout.ts';
 import { findChromium } from '../src/shell/chromium/find-chromium.ts';
-import { LAUNCHER, ensurePackaged, missingTools } from './desktop-bench.ts';
+import { EXTRA_CA_VARIABLE, LAUNCHER, ensurePackaged, missingTools, withoutExtraCa } from './desktop-bench.ts';
 import { median } from './median.ts';
 import { display, isolatedEnv, seedOnboarded, stopProcess } from '../scripts/desktop-run.ts';
 import { waitForAdminWindow, windowShowing } from '../scripts/x11-probe.ts';
@@ -72,11 +73,14 @@ if (process.platform !== 'linux' || !chromium || missing.length > 0) {
     const bareFlags = ['--test-type', '--no-first-run', '--no-default-browser-check', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
     const packagedPage = pathToFileURL(join(dirname(launcher), PACKAGE_APP_FOLDER, 'agent', 'index.html')).href;
     const page = existsSync(new URL(packagedPage)) ? packagedPage : pathToFileURL(agentPage).href;
+    const { env: appEnv, extraCa } = withoutExtraCa(appRun.env);
+    const appOpen = (env: NodeJS.ProcessEnv) => timedSecondWindow(launcher, ['--dev'], ['--dev', 'vantrel://agent'], env, () => waitForAdminWindow(env, WINDOW_TIMEOUT_MS, ANY_NAME));
     const app: number[] = [];
     const bare: number[] = [];
+    const withExtraCa: number[] = [];
     // The first of each makes its profile and is not timed.
     for (let run = 0; run <= RUNS; run++) {
-      const appMs = await timedSecondWindow(launcher, ['--dev'], ['--dev', 'vantrel://agent'], appRun.env, () => waitForAdminWindow(appRun.env, WINDOW_TIMEOUT_MS, ANY_NAME));
+      const appMs = await appOpen(appEnv);
       const bareMs = await timedSecondWindow(
         chromium,
         [bareProfile, `--app=${admin.url}/app/assistant`, ...bareFlags],
@@ -84,14 +88,20 @@ if (process.platform !== 'linux' || !chromium || missing.length > 0) {
         bareRun.env,
         () => waitForAdminWindow(bareRun.env, WINDOW_TIMEOUT_MS, ANY_NAME),
       );
+      const extraMs = extraCa === undefined ? null : await appOpen(appRun.env);
       if (run === 0) continue;
       app.push(appMs);
       bare.push(bareMs);
+      if (extraMs !== null) withExtraCa.push(extraMs);
     }
     const appMs = median(app);
     const bareMs = median(bare);
     console.log(`window-open: the Agent window from vantrel://agent handed to a running app ${appMs.toFixed(0)} ms, a second --app window of the same page in bare Chromium ${bareMs.toFixed(0)} ms (medians of ${RUNS})`);
     console.log(`window-open: ratio ${(appMs / bareMs).toFixed(2)}x (target <= ${RATIO_TARGET}x)`);
+    if (withExtraCa.length > 0) {
+      const extraMs = median(withExtraCa);
+      console.log(`window-open: with this machine's ${EXTRA_CA_VARIABLE} kept, the app takes ${extraMs.toFixed(0)} ms, ratio ${(extraMs / bareMs).toFixed(2)}x`);
+    }
   } finally {
     await admin.close();
     await screen.close();

@@ -32,3 +32,22 @@ for (const [name, text, expected] of CASES) {
 test('a known value too short to be a secret is not hunted through ordinary words', () => {
   assert.equal(scrubSecrets('the page is ready', ['page']), 'the page is ready');
 });
+
+// Runs of a megabyte that look like the start of a secret over and over and are none: a scrub that
+// read each run again from each of its characters would not be done within the test's limit.
+const MIB = 1 << 20;
+const LONG_RUNS: ReadonlyArray<[string, string]> = [
+  ['letters with no end', 'a'.repeat(MIB)],
+  ['an address with no at sign', 'a.'.repeat(MIB / 2)],
+  ['at signs with no domain', 'a@'.repeat(MIB / 2)],
+  ['a domain with no dot', `a@${'b'.repeat(MIB)}`],
+  ['credential words with no value', 'token'.repeat(MIB / 5)],
+  ['credential words between dashes', '-token'.repeat(MIB / 6)],
+  ['signed-token starts with no dot', '-eyJ'.repeat(MIB / 4)],
+];
+
+for (const [name, text] of LONG_RUNS) {
+  test(`a long run is read once and left as it is: ${name}`, () => {
+    assert.equal(scrubSecrets(`${text} then vtk_abcdefghIJKLMNOP`, [STORE_TOKEN]), `${text} then ${REMOVED}`);
+  });
+}

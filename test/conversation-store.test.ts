@@ -85,7 +85,6 @@ test('a store rebuilt on the same folder lists what was kept, titled, with the e
       ['diagnostic', 0],
       ['message', 1],
       ['text', 1],
-      ['text', 1],
       ['footer', 1],
       ['mode-note', 1],
       ['message', 2],
@@ -95,6 +94,8 @@ test('a store rebuilt on the same folder lists what was kept, titled, with the e
       ['footer', 2],
     ],
   );
+
+  assert.deepEqual(read.items[2], { kind: 'text', turn: 1, text: 'You have three.' }, 'an answer streamed in pieces is kept as one text');
 
   // Going on with a reopened conversation numbers its turns after the kept ones.
   const goingOn = new ConversationRecorder({ store: again, conversationId: entry.id, start: () => STORE_CONVERSATION, secrets: () => [] });
@@ -156,6 +157,32 @@ test('nothing secret is in the files after items that carried a store token, a c
   }
   const [entry] = store.list();
   assert.equal(entry?.title, 'I am [removed], can you check my pages?');
+});
+
+test('a secret that streamed in over several pieces is not in the file, even one renewed before the answer ended', () => {
+  const dir = tempFolder('vantrel-conversations-');
+  const storeToken = 'q8Zr3xWc1dPq0mN2bT7yK5uJ4hG6fE9s';
+  const renewedToken = 'Lm4Np7Qr0St3Uv6Wx9Yz2Ab5Cd8Ef1Gh';
+  const store = storeOn(dir);
+  let secrets: readonly string[] = [storeToken];
+  const recorder = new ConversationRecorder({ store, start: () => STORE_CONVERSATION, secrets: () => secrets });
+  recorder.message('What did the store say?');
+  const answer = `It refused ${storeToken}, then mailed jane.seller@example.com the key sk-live0123456789abcdefXYZ. Then ${renewedToken}.`;
+  const pieces = answer.match(/.{1,3}/gs) ?? [];
+  pieces.forEach((piece, index) => {
+    if (index === Math.floor(pieces.length / 2)) secrets = [renewedToken];
+    recorder.narration({ kind: 'text', text: piece });
+  });
+  recorder.narration({ kind: 'result', isError: false, costUsd: null, durationMs: 100 });
+
+  const read = store.read(recorder.conversationId ?? '');
+  assert.ok(read.ok);
+  const texts = read.items.filter((item) => item.kind === 'text');
+  assert.deepEqual(texts, [{ kind: 'text', turn: 1, text: 'It refused [removed], then mailed [removed] the key [removed]. Then [removed].' }]);
+  for (const name of filesIn(dir)) {
+    const text = readFileSync(join(dir, CONVERSATIONS_FOLDER, name), 'utf8');
+    for (const secret of [storeToken, renewedToken, 'jane.seller', 'sk-live']) assert.ok(!text.includes(secret), `${name} holds ${secret}`);
+  }
 });
 
 test('a deleted turn leaves none of its text behind, and the title follows the first message left', () => {

@@ -23,6 +23,18 @@ export interface ConversationRecorderOptions {
   onUnsaved?: (failure: StoreResult & { ok: false }) => void;
 }
 
+/** Pieces of a few characters joined by `+=` would cost a string object each; they are joined in runs. */
+const TEXT_RUN_CHARS = 16 * 1024;
+
+interface GatheredText {
+  turn: number;
+  /** Joined runs, and the pieces since the last run. */
+  runs: string[];
+  pieces: string[];
+  piecesChars: number;
+  secrets: Set<string>;
+}
+
 export class ConversationRecorder {
   readonly #store: ConversationStore;
   readonly #start: () => NewConversation;
@@ -32,6 +44,13 @@ export class ConversationRecorder {
   #turn: number;
   #inTurn = false;
   #pending: ConversationItem[] = [];
+  /**
+   * The answer's text since its last other item, gathered into one item: engines stream it in
+   * pieces of a few characters, and one item per piece would hold a long answer many times over
+   * in memory and let a secret that came in two pieces past the scrubbing. It is scrubbed once
+   * whole, against every secret that was alive while it came.
+   */
+  #text: GatheredText | null = null;
   #engineConversationId: string | null = null;
 
   constructor(options: ConversationRecorderOptions) {
@@ -60,7 +79,8 @@ export class ConversationRecorder {
   narration(item: Narration): void {
     if (item.kind === 'session' && item.sessionId !== '') this.#engineConversationId = item.sessionId;
     const kept = itemOfNarration(item, this.#turn);
-    if (kept !== null) this.#keep(kept);
+    if (kept?.kind === 'text') this.#gatherText(kept.turn, kept.text);
+    else if (kept !== null) this.#keep(kept);
     if (item.kind === 'result') this.#endTurn();
   }
 
@@ -87,6 +107,7 @@ export class ConversationRecorder {
   /** Drops what the current turn drew and has not been kept yet: the seller took it back. */
   discardTurn(): void {
     this.#pending = [];
+    this.#text = null;
     this.#inTurn = false;
   }
 
@@ -95,6 +116,7 @@ export class ConversationRecorder {
    * pending waits for it.
    */
   flush(): StoreResult {
+    this.#closeText();
     if (this.#pending.length === 0 && this.#engineConversationId === null) return { ok: true };
     if (this.#id === null) {
       if (!this.#pending.some((item) => item.kind === 'message')) return { ok: true };
@@ -119,7 +141,29 @@ export class ConversationRecorder {
    * is no longer among the secrets by the time the turn ends.
    */
   #keep(item: ConversationItem): void {
+    this.#closeText();
     this.#pending.push(scrubItem(item, this.#secrets()));
+  }
+
+  #gatherText(turn: number, text: string): void {
+    if (this.#text !== null && this.#text.turn !== turn) this.#closeText();
+    const gathered = (this.#text ??= { turn, runs: [], pieces: [], piecesChars: 0, secrets: new Set() });
+    gathered.pieces.push(text);
+    gathered.piecesChars += text.length;
+    if (gathered.piecesChars >= TEXT_RUN_CHARS) {
+      gathered.runs.push(gathered.pieces.join(''));
+      gathered.pieces = [];
+      gathered.piecesChars = 0;
+    }
+    for (const secret of this.#secrets()) gathered.secrets.add(secret);
+  }
+
+  #closeText(): void {
+    const gathered = this.#text;
+    if (gathered === null) return;
+    this.#text = null;
+    const text = gathered.runs.join('') + gathered.pieces.join('');
+    this.#pending.push(scrubItem({ kind: 'text', turn: gathered.turn, text }, [...gathered.secrets]));
   }
 
   #endTurn(): void {

@@ -17,17 +17,20 @@ interface Rule {
 }
 
 const RULES: readonly Rule[] = [
-  // An e-mail address: the local part, an at sign, a dotted domain.
-  { pattern: /[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+/g },
+  // An e-mail address: the local part, an at sign, a dotted domain. Every rule starts only where
+  // its run of characters starts (a look-behind, a bounded name), so that a long run that turns out
+  // not to be a secret is read once, not once from each of its characters: a pasted blob of some
+  // hundred kilobytes would otherwise hold the main process for minutes.
+  { pattern: /(?<![A-Za-z0-9.!#$%&'*+/=?^_`{|}~-])[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+/g },
   // A credential named as such keeps its name: "token=…", "api_key: …", "VANTREL_MCP_TOKEN=…".
   {
-    pattern: /\b([A-Za-z_]*(?:token|secret|password|passwd|api[_-]?key|authorization|cookie)[A-Za-z_]*)(["']?\s*[:=]\s*["']?)(?:bearer\s+|basic\s+)?[^\s"',;&]{6,}/gi,
+    pattern: /\b([A-Za-z_]{0,64}(?:token|secret|password|passwd|api[_-]?key|authorization|cookie)[A-Za-z_]{0,64})(["']?\s*[:=]\s*["']?)(?:bearer\s+|basic\s+)?[^\s"',;&]{6,}/gi,
     keep: (_match, name, separator) => `${name}${separator}${REMOVED}`,
   },
   { pattern: /\b(bearer|basic)\s+[A-Za-z0-9._~+/=-]{8,}/gi, keep: (_match, scheme) => `${scheme} ${REMOVED}` },
   // Tokens recognisable by their form: store tokens, signed web tokens, provider keys.
   { pattern: /\bvtk_[A-Za-z0-9_-]{8,}/g },
-  { pattern: /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g },
+  { pattern: /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g },
   { pattern: /\bsk-[A-Za-z0-9_-]{16,}/g },
 ];
 

@@ -131,6 +131,7 @@ export class CdpPage {
   /** Navigations in flight, by request id, so that a failed one can be told with its frame and address. */
   private readonly navigations = new Map<string, { url: string; frameId: string }>();
   private framePatterns: readonly RoutePattern[] = [];
+  private routed: Promise<void> = Promise.resolve();
 
   constructor(
     readonly session: CdpSession,
@@ -223,11 +224,21 @@ export class CdpPage {
 
   private readonly listenerFailed = (error: unknown): void => this.warn(`A page listener failed: ${String(error)}`);
 
-  /** Readies the page's session; Chromium holds a new page until this is done, so no request escapes the router. */
-  /** `beforeRun`, when given, is waited for before a page held at its start is let go. */
+  /**
+   * Readies the page's session; Chromium holds a new page until this is done, so no request escapes
+   * the router. `beforeRun`, when given, is waited for before a page held at its start is let go.
+   */
   async prepare(options: { patterns: readonly RoutePattern[]; framePatterns: readonly RoutePattern[]; beforeRun?: Promise<void> }): Promise<void> {
     this.framePatterns = options.framePatterns;
     const session = this.session;
+    // The router and the frames' sessions are the browser's business; the rest needs the page's
+    // renderer, which a page opened without its opener only gets once it runs. Asked first, the
+    // browser's two are answered before the renderer's, which Chromium answers in the order asked:
+    // behind them, they would hold the page back until its renderer had answered all of those.
+    const held = Promise.all([
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      session.send('Fetch.enable', { patterns: [...options.patterns] }),
+    ]);
     const steps: Promise<unknown>[] = [
       session.send('Page.enable'),
       session.send('Runtime.enable'),
@@ -238,12 +249,11 @@ export class CdpPage {
       this.mainFrameId = frameTree.frame.id;
       if (frameTree.frame.url && !this.mainUrl) this.mainUrl = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
     });
-    // The router and the frames' sessions are the browser's business and answer at once; the rest
-    // needs the page's renderer, which a page opened without its opener only gets once it runs.
-    await Promise.all([
-      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      session.send('Fetch.enable', { patterns: [...options.patterns] }),
-    ]);
+    this.routed = held.then(
+      () => {},
+      () => {},
+    );
+    await held;
     await options.beforeRun;
     await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     // The rest is not waited for: Chromium answers a session's commands in order, so whatever a
@@ -311,6 +321,15 @@ export class CdpPage {
 
   url(): string {
     return this.mainUrl;
+  }
+
+  /**
+   * Settles once the router and the frames' sessions are set on the page (or could not be). A page
+   * that was not held at its start (Chromium's first, which it opens before it reads the pipe) runs
+   * meanwhile: a load asked of it must wait for this, or its first request could pass the router by.
+   */
+  whenRouted(): Promise<void> {
+    return this.routed;
   }
 
   isMainFrame(frameId: string | null): boolean {

@@ -292,7 +292,7 @@ export class ChromiumWindow implements ShellWindow {
     // load need not wait for a title. Only the document it finds is named; the next brings its own,
     // as the page the window opened on does.
     if (!direct) void page.call(SET_TITLE_IF_AT, [this.options.title, page.url()]).catch(() => {});
-    const [{ windowId }, , { identifier }] = await setUp;
+    const [[{ windowId }, , { identifier }]] = await Promise.all([setUp, page.whenRouted()]);
     this.chromeWindowId = windowId;
     this.disposers.push(
       async () => {
@@ -306,8 +306,11 @@ export class ChromiumWindow implements ShellWindow {
     // there to see it; from here on they keep the record.
     if (this.url === '' && !page.url().startsWith(MARKER_PREFIX)) this.url = page.url();
 
-    // Bounds Chromium refuses leave the window where it opened; it is still shown or hidden.
-    await this.applyBounds(this.bounds).catch((error: unknown) => this.host.warn(`Window ${this.id}: its bounds were refused: ${errorMessage(error)}`));
+    // Bounds Chromium refuses leave the window where it opened; it is still shown or hidden. A
+    // window in its normal state is placed by one command, which the window's first load need not
+    // wait for: whatever the window asks of Chromium next is handled after it.
+    const placed = this.applyBounds(this.bounds).catch((error: unknown) => this.host.warn(`Window ${this.id}: its bounds were refused: ${errorMessage(error)}`));
+    if (this.state !== 'normal') await placed;
     if (this.visible) await this.reveal(page);
     else if (this.host.onScreenSinceOpened(page) && !this.host.headless && !this.shownOnce) {
       // Chromium shows a window as it opens it, before the application can ask for anything.
@@ -523,7 +526,8 @@ export class ChromiumWindow implements ShellWindow {
           await opened;
           return;
         }
-        const before = this.historyCleared ? null : await this.currentHistoryEntry();
+        // Asked with the load, not before it: Chromium answers what its history held before it starts the load.
+        const before = this.historyCleared ? null : this.currentHistoryEntry();
         await page
           .navigate(url, (loaderId) => {
             if (this.ownLoad?.settled === settled) this.ownLoad.loaderId = loaderId;
@@ -531,7 +535,7 @@ export class ChromiumWindow implements ShellWindow {
           .finally(settled);
         if (!this.historyCleared) {
           this.historyCleared = true;
-          await this.clearHistoryBehindFirstPage(before);
+          await this.clearHistoryBehindFirstPage(await before);
         }
       } catch {
         // A failed or cancelled load reaches listeners as did-fail-load.

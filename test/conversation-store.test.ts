@@ -12,6 +12,7 @@ import {
   CONVERSATION_UNSAVED,
   CONVERSATIONS_FOLDER,
   ConversationStore,
+  HELD_TURN_SUFFIX,
   INDEX_FILE_NAME,
   type ConversationStoreOptions,
   type NewConversation,
@@ -201,6 +202,63 @@ test('a long answer is kept in parts cut at blank lines, which read back as the 
   assert.ok(texts.length > 1, 'a long answer is more than one line of the file');
   assert.ok(texts.slice(0, -1).every((text) => text.endsWith('\n\n')), 'every part but the last ends at a blank line');
   assert.equal(texts.join(''), answer);
+});
+
+/** A long answer streamed in pieces of 1000 characters, paragraphs of some 1400. */
+function streamLongAnswer(recorder: ConversationRecorder, mib: number): string {
+  const answer = `${'A paragraph about the shop. '.repeat(50)}\n\n`.repeat(Math.ceil((mib * 1024 * 1024) / 1402));
+  for (let at = 0; at < answer.length; at += 1000) recorder.narration({ kind: 'text', text: answer.slice(at, at + 1000) });
+  return answer;
+}
+
+function heldParts(dir: string): string[] {
+  return filesIn(dir).filter((name) => name.endsWith(HELD_TURN_SUFFIX));
+}
+
+test('a long turn waits for its end on disk, not in memory, and is kept whole and in order; one taken back leaves nothing', () => {
+  const dir = tempFolder('vantrel-conversations-');
+  const store = storeOn(dir);
+  const recorder = recorderOn(store);
+  recorder.message('Write the long page');
+  const answer = streamLongAnswer(recorder, 9);
+  assert.ok(heldParts(dir).length === 1, 'the turn so far is held in a file of its own');
+  assert.equal(store.list().length, 0, 'and nothing is kept before the turn ends');
+  recorder.narration({ kind: 'tool', id: 't1', name: 'vantrel_update_page', target: 'home' });
+  recorder.narration({ kind: 'text', text: 'Done.' });
+  recorder.narration({ kind: 'result', isError: false, costUsd: null, durationMs: 100 });
+
+  assert.deepEqual(heldParts(dir), []);
+  const [entry] = store.list();
+  assert.equal(entry?.title, 'Write the long page');
+  assert.equal(entry?.turns, 1);
+  const read = store.read(entry?.id ?? '');
+  assert.ok(read.ok);
+  const kinds = read.items.map((item) => item.kind).filter((kind, index, all) => kind !== all[index - 1]);
+  assert.deepEqual(kinds, ['message', 'text', 'tool', 'text', 'footer']);
+  const texts = read.items.flatMap((item) => (item.kind === 'text' ? [item.text] : []));
+  assert.equal(texts.join(''), `${answer}Done.`);
+
+  recorder.message('Another long one');
+  streamLongAnswer(recorder, 5);
+  assert.equal(heldParts(dir).length, 1);
+  recorder.discardTurn();
+  recorder.flush();
+  assert.deepEqual(heldParts(dir), []);
+  const after = store.read(entry?.id ?? '');
+  assert.ok(after.ok);
+  assert.deepEqual(after.items, read.items, 'a turn taken back leaves nothing of itself');
+});
+
+test('the held part of a turn that a crash ended is removed at the next start', () => {
+  const dir = tempFolder('vantrel-conversations-');
+  recorded(storeOn(dir), 'Hello');
+  const recorder = recorderOn(storeOn(dir));
+  recorder.message('A long one');
+  streamLongAnswer(recorder, 5);
+  assert.equal(heldParts(dir).length, 1);
+  const again = storeOn(dir);
+  assert.deepEqual(heldParts(dir), []);
+  assert.equal(again.list().length, 1);
 });
 
 test('a deleted turn leaves none of its text behind, and the title follows the first message left', () => {

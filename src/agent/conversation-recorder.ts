@@ -9,7 +9,7 @@ import type { SourceKind } from '../invocation/session-source.ts';
 import type { Narration } from '../narration/narration.ts';
 import { exitDiagnostic, itemOfNarration, type ConversationItem } from './conversation-items.ts';
 import { scrubItem } from './conversation-scrub.ts';
-import type { ConversationStore, NewConversation, StoreResult } from './conversation-store.ts';
+import type { ConversationStore, HeldTurn, NewConversation, StoreResult } from './conversation-store.ts';
 
 export interface ConversationRecorderOptions {
   store: ConversationStore;
@@ -32,6 +32,8 @@ const TEXT_RUN_CHARS = 16 * 1024;
  */
 const TEXT_ITEM_CHARS = 256 * 1024;
 const PARAGRAPH_BREAK = '\n\n';
+/** A turn's text beyond this waits for the turn's end on disk rather than in memory. */
+const HOLD_BACK_CHARS = 4 * 1024 * 1024;
 
 interface GatheredText {
   turn: number;
@@ -59,6 +61,9 @@ export class ConversationRecorder {
    * whole, against every secret that was alive while it came.
    */
   #text: GatheredText | null = null;
+  /** The turn's earlier items, on disk, and how much text waits in `#pending` beside them. */
+  #held: HeldTurn | null = null;
+  #pendingChars = 0;
   #engineConversationId: string | null = null;
 
   constructor(options: ConversationRecorderOptions) {
@@ -115,7 +120,10 @@ export class ConversationRecorder {
   /** Drops what the current turn drew and has not been kept yet: the seller took it back. */
   discardTurn(): void {
     this.#pending = [];
+    this.#pendingChars = 0;
     this.#text = null;
+    if (this.#held !== null) this.#store.dropHeld(this.#held);
+    this.#held = null;
     this.#inTurn = false;
   }
 
@@ -125,18 +133,21 @@ export class ConversationRecorder {
    */
   flush(): StoreResult {
     this.#closeText();
-    if (this.#pending.length === 0 && this.#engineConversationId === null) return { ok: true };
+    const held = this.#held;
+    if (this.#pending.length === 0 && held === null && this.#engineConversationId === null) return { ok: true };
     if (this.#id === null) {
-      if (!this.#pending.some((item) => item.kind === 'message')) return { ok: true };
+      if (!this.#pending.some((item) => item.kind === 'message') && held?.firstMessage == null) return { ok: true };
       const created = this.#store.create(this.#start());
       if (!created.ok) return created;
       this.#id = created.entry.id;
     }
     const items = this.#pending;
     this.#pending = [];
+    this.#pendingChars = 0;
+    this.#held = null;
     // A failed append is not tried again: part of it may be on disk already, and a second try
     // would draw those lines twice. The failure is the caller's to tell.
-    const appended = this.#store.append(this.#id, items, this.#secrets());
+    const appended = this.#store.append(this.#id, items, this.#secrets(), held);
     if (!appended.ok) return appended;
     const engineId = this.#engineConversationId;
     this.#engineConversationId = null;
@@ -182,6 +193,17 @@ export class ConversationRecorder {
     this.#text = null;
     const text = gathered.runs.join('') + gathered.pieces.join('');
     this.#pending.push(scrubItem({ kind: 'text', turn: gathered.turn, text }, [...gathered.secrets]));
+    this.#pendingChars += text.length;
+    if (this.#pendingChars >= HOLD_BACK_CHARS) this.#holdBack();
+  }
+
+  /** Moves what is pending to the turn's held part on disk; where that fails it stays in memory. */
+  #holdBack(): void {
+    const held = this.#store.holdBack(this.#held, this.#pending);
+    if (!held.ok) return;
+    this.#held = held.held;
+    this.#pending = [];
+    this.#pendingChars = 0;
   }
 
   #endTurn(): void {

@@ -6,6 +6,7 @@
 import * as fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { appendPrivateFile, ensurePrivateFolder, writePrivateFile } from '../app/user-data.ts';
 import { errorMessage } from '../shell/error-message.ts';
 import {
@@ -28,6 +29,9 @@ export const INDEX_FILE_NAME = 'index.json';
 export const CONVERSATION_FILE_SUFFIX = '.jsonl';
 /** Added to the name of a file that cannot be read, which is kept so that it can still be recovered. */
 export const SET_ASIDE_SUFFIX = '.bad';
+/** A turn not yet ended whose earlier items are held on disk; a start finds one only after a crash. */
+export const HELD_TURN_SUFFIX = '.turn';
+const HELD_READ_BYTES = 1024 * 1024;
 
 export const CONVERSATION_UNSAVED = 'This conversation could not be saved, perhaps because the disk is full.';
 
@@ -44,6 +48,19 @@ export type ConversationChanges = Partial<Pick<ConversationEntry, 'engine' | 'mo
 
 /** A write's outcome; a failure names what went wrong, and what is in memory stays as it is. */
 export type StoreResult = { ok: true } | { ok: false; problem: string; detail: string };
+
+/**
+ * The earlier items of a turn that has not ended, held on disk instead of in memory (a long
+ * answer's), already scrubbed; they go into the conversation ahead of the rest when the turn ends.
+ */
+export interface HeldTurn {
+  readonly path: string;
+  /** What the held items tell the conversation's entry: its first message's text, and the last turn. */
+  firstMessage: string | null;
+  lastTurn: number;
+  /** Its size after the last whole write. */
+  bytes: number;
+}
 
 export type ReadResult = { ok: true; entry: ConversationEntry; items: ConversationItem[] } | { ok: false; error: 'missing' | 'unreadable' };
 
@@ -127,31 +144,69 @@ export class ConversationStore {
   /**
    * Adds items to the end of a conversation's file, scrubbed of `secrets` (the token values alive
    * now) and of whatever looks like a credential or an e-mail address, and flushes them. The first
-   * message kept names the conversation.
+   * message kept names the conversation. A turn's held part goes first, and is gone afterwards
+   * whatever the outcome.
    */
-  append(id: string, items: readonly ConversationItem[], secrets: readonly string[] = []): StoreResult {
+  append(id: string, items: readonly ConversationItem[], secrets: readonly string[] = [], held: HeldTurn | null = null): StoreResult {
     const entry = this.#entries.get(id);
-    if (entry === undefined) return NO_SUCH_CONVERSATION;
-    if (items.length === 0) return { ok: true };
+    if (entry === undefined) {
+      if (held !== null) this.dropHeld(held);
+      return NO_SUCH_CONVERSATION;
+    }
+    if (items.length === 0 && held === null) return { ok: true };
     const kept = items.map((item) => scrubItem(item, secrets));
     const path = this.#fileOf(id);
     try {
       ensurePrivateFolder(fs, this.folder, this.#platform);
       this.#repairTail(path);
       // One line at a time: a long answer's lines are not all held at once as well as its items.
-      appendPrivateFile(fs, path, linesOf(kept));
+      appendPrivateFile(fs, path, turnLines(held, kept));
       entry.bytes = fs.statSync(path).size;
     } catch (error) {
       return failed(error);
+    } finally {
+      if (held !== null) this.dropHeld(held);
     }
-    for (const item of kept) {
-      if (item.kind !== 'message') continue;
+    const messages = kept.flatMap((item) => (item.kind === 'message' ? [item] : []));
+    if (held !== null) {
+      entry.turns = Math.max(entry.turns, held.lastTurn);
+      if (entry.title === '' && held.firstMessage !== null) entry.title = titleOf(held.firstMessage);
+    }
+    for (const item of messages) {
       entry.turns = Math.max(entry.turns, item.turn);
       if (entry.title === '') entry.title = titleOf(item.text);
     }
     entry.updatedAt = this.#now();
     this.#prune();
     return this.#writeIndex();
+  }
+
+  /**
+   * Adds a turn's earlier items, already scrubbed, to its held part on disk (a new one when `held`
+   * is null), so that a long turn is not kept whole in memory until it ends.
+   */
+  holdBack(held: HeldTurn | null, items: readonly ConversationItem[]): { ok: true; held: HeldTurn } | (StoreResult & { ok: false }) {
+    const next: HeldTurn = held ?? { path: join(this.folder, `${this.#uuid()}${HELD_TURN_SUFFIX}`), firstMessage: null, lastTurn: 0, bytes: 0 };
+    try {
+      ensurePrivateFolder(fs, this.folder, this.#platform);
+      appendPrivateFile(fs, next.path, linesOf(items));
+      next.bytes = fs.statSync(next.path).size;
+    } catch (error) {
+      // The items stay with the caller; what part of them reached the file must not be drawn twice.
+      if (held === null) this.#remove(next.path);
+      else this.#truncate(next.path, next.bytes);
+      return failed(error) as StoreResult & { ok: false };
+    }
+    for (const item of items) {
+      next.lastTurn = Math.max(next.lastTurn, item.turn);
+      if (item.kind === 'message') next.firstMessage ??= item.text;
+    }
+    return { ok: true, held: next };
+  }
+
+  /** Forgets a held part: its turn was taken back, or has been kept. */
+  dropHeld(held: HeldTurn): void {
+    this.#remove(held.path);
   }
 
   update(id: string, changes: ConversationChanges): StoreResult {
@@ -278,8 +333,8 @@ export class ConversationStore {
     }
     for (const name of this.#names()) {
       const path = join(this.folder, name);
-      // What an interrupted write left behind.
-      if (name.endsWith('.tmp')) this.#remove(path);
+      // What an interrupted write left behind, and the held part of a turn that a crash ended.
+      if (name.endsWith('.tmp') || name.endsWith(HELD_TURN_SUFFIX)) this.#remove(path);
       // A file no entry names cannot be listed; it is kept aside for whoever wants it back.
       if (name.endsWith(CONVERSATION_FILE_SUFFIX) && !this.#entries.has(name.slice(0, -CONVERSATION_FILE_SUFFIX.length))) this.#setAside(path);
     }
@@ -324,6 +379,15 @@ export class ConversationStore {
       fs.renameSync(path, `${path}${SET_ASIDE_SUFFIX}`);
     } catch {
       // Missing already, or not ours to move: either way it is not loaded.
+    }
+  }
+
+  #truncate(path: string, bytes: number): void {
+    try {
+      fs.truncateSync(path, bytes);
+    } catch {
+      // Then the whole held part goes: a turn cut short beats one drawn twice.
+      this.#remove(path);
     }
   }
 
@@ -376,4 +440,30 @@ export class ConversationStore {
 
 function* linesOf(items: readonly ConversationItem[]): Generator<string> {
   for (const item of items) yield `${JSON.stringify(item)}\n`;
+}
+
+/** A turn's lines: its held part first, as it came, then the items still in memory. */
+function* turnLines(held: HeldTurn | null, items: readonly ConversationItem[]): Generator<string> {
+  if (held !== null) yield* heldLinesOf(held.path);
+  yield* linesOf(items);
+}
+
+/** A held part's lines as they were written, read a piece at a time; a part removed meanwhile has none. */
+function* heldLinesOf(path: string): Generator<string> {
+  let fd: number;
+  try {
+    fd = fs.openSync(path, 'r');
+  } catch (error) {
+    if (isMissing(error)) return;
+    throw error;
+  }
+  try {
+    const decoder = new StringDecoder('utf8');
+    const buffer = Buffer.alloc(HELD_READ_BYTES);
+    for (let read = fs.readSync(fd, buffer); read > 0; read = fs.readSync(fd, buffer)) yield decoder.write(buffer.subarray(0, read));
+    const rest = decoder.end();
+    if (rest !== '') yield rest;
+  } finally {
+    fs.closeSync(fd);
+  }
 }

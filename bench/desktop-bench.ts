@@ -5,7 +5,8 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const LAUNCHER = join(import.meta.dirname, '..', 'out', 'vantrel-desktop', 'vantrel');
+/** The package's launcher: the one built into out/, or another (an installed one) that VANTREL_BENCH_LAUNCHER names. */
+export const LAUNCHER = process.env.VANTREL_BENCH_LAUNCHER || join(import.meta.dirname, '..', 'out', 'vantrel-desktop', 'vantrel');
 
 /** The tools a display benchmark needs that this machine lacks (Xvfb only when there is no display). */
 export function missingTools(): string[] {

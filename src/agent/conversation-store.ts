@@ -90,6 +90,16 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
+/** The file opened for reading, or null when it is not there. */
+function openIfThere(path: string): number | null {
+  try {
+    return fs.openSync(path, 'r');
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
 export class ConversationStore {
   readonly folder: string;
   readonly #now: () => number;
@@ -405,13 +415,8 @@ export class ConversationStore {
    * would run on from it and spoil both lines, so the piece is cut off first.
    */
   #repairTail(path: string): void {
-    let fd: number;
-    try {
-      fd = fs.openSync(path, 'r');
-    } catch (error) {
-      if (isMissing(error)) return;
-      throw error;
-    }
+    const fd = openIfThere(path);
+    if (fd === null) return;
     let whole = true;
     try {
       const size = fs.fstatSync(fd).size;
@@ -450,13 +455,8 @@ function* turnLines(held: HeldTurn | null, items: readonly ConversationItem[]): 
 
 /** A held part's lines as they were written, read a piece at a time; a part removed meanwhile has none. */
 function* heldLinesOf(path: string): Generator<string> {
-  let fd: number;
-  try {
-    fd = fs.openSync(path, 'r');
-  } catch (error) {
-    if (isMissing(error)) return;
-    throw error;
-  }
+  const fd = openIfThere(path);
+  if (fd === null) return;
   try {
     const decoder = new StringDecoder('utf8');
     const buffer = Buffer.alloc(HELD_READ_BYTES);

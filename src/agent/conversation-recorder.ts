@@ -45,6 +45,10 @@ interface GatheredText {
   secrets: Set<string>;
 }
 
+function gatheredText(turn: number, start: string, secrets: Set<string>): GatheredText {
+  return { turn, runs: [], runsChars: 0, pieces: start === '' ? [] : [start], piecesChars: start.length, secrets };
+}
+
 export class ConversationRecorder {
   readonly #store: ConversationStore;
   readonly #start: () => NewConversation;
@@ -136,7 +140,8 @@ export class ConversationRecorder {
     const held = this.#held;
     if (this.#pending.length === 0 && held === null && this.#engineConversationId === null) return { ok: true };
     if (this.#id === null) {
-      if (!this.#pending.some((item) => item.kind === 'message') && held?.firstMessage == null) return { ok: true };
+      const heldMessage = held !== null && held.firstMessage !== null;
+      if (!heldMessage && !this.#pending.some((item) => item.kind === 'message')) return { ok: true };
       const created = this.#store.create(this.#start());
       if (!created.ok) return created;
       this.#id = created.entry.id;
@@ -166,7 +171,7 @@ export class ConversationRecorder {
 
   #gatherText(turn: number, text: string): void {
     if (this.#text !== null && this.#text.turn !== turn) this.#closeText();
-    const gathered = (this.#text ??= { turn, runs: [], runsChars: 0, pieces: [], piecesChars: 0, secrets: new Set() });
+    const gathered = (this.#text ??= gatheredText(turn, '', new Set()));
     for (const secret of this.#secrets()) gathered.secrets.add(secret);
     gathered.pieces.push(text);
     gathered.piecesChars += text.length;
@@ -184,7 +189,7 @@ export class ConversationRecorder {
     gathered.runs.push(run.slice(0, end));
     this.#closeText();
     // What came after the cut came while the same secrets were alive.
-    this.#text = { turn, runs: [], runsChars: 0, pieces: [run.slice(end)], piecesChars: run.length - end, secrets: gathered.secrets };
+    this.#text = gatheredText(turn, run.slice(end), gathered.secrets);
   }
 
   #closeText(): void {

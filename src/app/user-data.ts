@@ -73,10 +73,9 @@ export function writePrivateFile(fs: PrivateFileFs, folder: string, path: string
 }
 
 /**
- * Adds the text to the end of `path`, made owner-only when it is new, and flushes it before
- * returning, so that what was appended survives a crash that comes after.
+ * Adds the text (or the texts, one after another) to the end of `path`, made owner-only when it is
+ * new, and flushes it before returning, so that what was appended survives a crash that comes after.
  */
-/** Adds the text, or the texts one after another, flushed to the disk before the file is closed. */
 export function appendPrivateFile(fs: PrivateFileFs, path: string, text: string | Iterable<string>): void {
   writeFlushed(fs, path, 'a', text);
 }

@@ -623,28 +623,15 @@ export class ChromiumWindow implements ShellWindow {
 
   /** Settles at the page's next commit of a document of its own, its close, or after `waitMs`. */
   private nextCommit(page: CdpPage, waitMs: number): Promise<void> {
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        for (const dispose of off) dispose();
-        resolve();
-      };
-      const timer = setTimeout(done, waitMs);
+    return firstHeard(waitMs, (done) => [
       // The empty document a new page starts with is not the one it opened on.
-      const off = [page.events.on('navigated', ({ url }) => !url.startsWith('about:blank') && done()), page.events.on('close', done)];
-    });
+      page.events.on('navigated', ({ url }) => !url.startsWith('about:blank') && done()),
+      page.events.on('close', done),
+    ]);
   }
 
   private nextMainFrameLoad(page: CdpPage): Promise<void> {
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        off();
-        resolve();
-      };
-      const timer = setTimeout(done, ERROR_PAGE_WAIT_MS);
-      const off = page.events.on('load', done);
-    });
+    return firstHeard(ERROR_PAGE_WAIT_MS, (done) => [page.events.on('load', done)]);
   }
 
   private onContentLoaded(): void {
@@ -920,4 +907,18 @@ export class ChromiumWindow implements ShellWindow {
   openDevTools(): void {
     // Chromium opens its developer tools with Ctrl+Shift+I (Cmd+Alt+I); nothing can open them for the page.
   }
+}
+
+/** Settles when one of the listeners `listen` sets calls `done`, or after `waitMs`; the listeners go either way. */
+function firstHeard(waitMs: number, listen: (done: () => void) => Dispose[]): Promise<void> {
+  return new Promise((resolve) => {
+    let off: Dispose[] = [];
+    const done = () => {
+      clearTimeout(timer);
+      for (const dispose of off) dispose();
+      resolve();
+    };
+    const timer = setTimeout(done, waitMs);
+    off = listen(done);
+  });
 }

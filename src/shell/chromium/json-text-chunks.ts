@@ -9,12 +9,15 @@ import { createRequire } from 'node:module';
 // The process entry reads this module before it starts Chromium, and loading node:crypto would
 // delay that by some milliseconds; the marker is drawn when a chunked text is first written.
 const requireHere = createRequire(import.meta.url);
-let drawnMarker: string | null = null;
+let drawn: { marker: string; written: string } | null = null;
 
 /** What JSON writes in the place of a text held as chunks; no other value of a message says it. */
-function marker(): string {
-  drawnMarker ??= `\u0000${(requireHere('node:crypto') as typeof import('node:crypto')).randomUUID()}\u0000`;
-  return drawnMarker;
+function marker(): { marker: string; written: string } {
+  if (drawn === null) {
+    const marker = `\u0000${(requireHere('node:crypto') as typeof import('node:crypto')).randomUUID()}\u0000`;
+    drawn = { marker, written: JSON.stringify(marker) };
+  }
+  return drawn;
 }
 
 /** The chunked texts met by the JSON.stringify under way, in the order it wrote them. */
@@ -35,7 +38,7 @@ export class JsonTextChunks {
 
   toJSON(): string {
     met.push(this);
-    return marker();
+    return marker().marker;
   }
 }
 
@@ -54,7 +57,7 @@ export function stringifyWithChunks(value: unknown): string | Buffer[] {
     met = [];
   }
   if (found.length === 0) return text;
-  const written = JSON.stringify(marker());
+  const { written } = marker();
   const bytes: Buffer[] = [];
   let from = 0;
   for (const chunks of found) {
